@@ -1,0 +1,17 @@
+import { createPlatformSlot } from './slot';
+
+export type AppLifecycleState = 'active' | 'background' | 'inactive' | 'unknown';
+
+export type AppLifecycle = {
+  currentState(): AppLifecycleState;
+  /** Calls back on every change; returns the unsubscribe function. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+};
+
+const slot = createPlatformSlot<AppLifecycle>('app lifecycle');
+export const installAppLifecycle = slot.install;
+
+export const appLifecycle: AppLifecycle = {
+  currentState: () => slot.get().currentState(),
+  subscribe: (listener) => slot.get().subscribe(listener),
+};

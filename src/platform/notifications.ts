@@ -1,0 +1,60 @@
+import { createPlatformSlot } from './slot';
+
+export type NotificationData = Readonly<Record<string, unknown>>;
+
+export type NotificationPermission = {
+  granted: boolean;
+  canAskAgain: boolean;
+};
+
+export type NotificationChannel = {
+  name: string;
+  importance: 'default' | 'high' | 'low';
+  description?: string;
+  lightColor?: string;
+};
+
+export type ForegroundPresentation = {
+  showBanner: boolean;
+  showList: boolean;
+  playSound: boolean;
+  setBadge: boolean;
+};
+
+export type LocalNotificationRequest = {
+  identifier: string;
+  title: string;
+  body: string;
+  data?: NotificationData;
+  channelId: string;
+  color?: string;
+};
+
+/** Local notifications: channels, permission, scheduling, dismissal and taps. */
+export type LocalNotifications = {
+  setForegroundPresentation(presentation: ForegroundPresentation): void;
+  setChannel(id: string, channel: NotificationChannel): Promise<void>;
+  getPermission(): Promise<NotificationPermission>;
+  requestPermission(): Promise<NotificationPermission>;
+  /** Shows the notification now; gives its identifier. */
+  schedule(request: LocalNotificationRequest): Promise<string>;
+  dismiss(identifier: string): Promise<void>;
+  /** Calls back with the data of each tapped notification; returns the unsubscribe function. */
+  subscribeToResponses(listener: (data: NotificationData) => void): () => void;
+  /** The data of the tap that opened the app, when there was one. */
+  getLastResponse(): Promise<NotificationData | null>;
+};
+
+const slot = createPlatformSlot<LocalNotifications>('local notifications');
+export const installLocalNotifications = slot.install;
+
+export const localNotifications: LocalNotifications = {
+  setForegroundPresentation: (presentation) => slot.get().setForegroundPresentation(presentation),
+  setChannel: (id, channel) => slot.get().setChannel(id, channel),
+  getPermission: () => slot.get().getPermission(),
+  requestPermission: () => slot.get().requestPermission(),
+  schedule: (request) => slot.get().schedule(request),
+  dismiss: (identifier) => slot.get().dismiss(identifier),
+  subscribeToResponses: (listener) => slot.get().subscribeToResponses(listener),
+  getLastResponse: () => slot.get().getLastResponse(),
+};
