@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { buildSettingsDefines } from './buildSettings';
+import { buildSettingsDefines } from './buildSettings.cjs';
 
 const webExtensions = ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
 const emptyModule = fileURLToPath(new URL('./src/platform/web/emptyModule.ts', import.meta.url));

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { buildSettingsDefines } from './buildSettings';
+import { buildSettingsDefines } from './buildSettings.cjs';
 
 const emptyModule = fileURLToPath(new URL('./src/platform/web/emptyModule.ts', import.meta.url));
 

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../../buildSettings';
+import type { BuildSettings } from '../../buildSettings.cjs';
 import { createPlatformSlot } from './slot';
 
 export type { BuildSettings };

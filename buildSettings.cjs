@@ -1,18 +1,8 @@
 // Build settings come from the environment at build time. The defaults point
 // the web build at the local backend that serves it (an empty backend address
-// means "the page's own origin").
-export type BuildSettings = {
-  CLOUD_BACKEND_URL: string;
-  CLOUD_PUBLISHABLE_KEY: string;
-  SYNTHETIC_EMAIL_DOMAIN: string;
-  PAGE_IMAGE_HOST_SUFFIX: string;
-  COVER_IMAGE_HOST: string;
-  COVER_IMAGE_REFERER: string;
-  RELEASE_WEBSITE_URL: string;
-  ANDROID_PACKAGE: string;
-};
-
-export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
+// means "the page's own origin"). Plain CommonJS so that the Expo config loader,
+// Vite and Vitest can all read it.
+const DEFAULT_BUILD_SETTINGS = Object.freeze({
   CLOUD_BACKEND_URL: '',
   CLOUD_PUBLISHABLE_KEY: 'inkhold-local-publishable-key',
   SYNTHETIC_EMAIL_DOMAIN: 'users.inkhold.local',
@@ -21,17 +11,19 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   COVER_IMAGE_REFERER: 'https://inkhold.local/',
   RELEASE_WEBSITE_URL: '',
   ANDROID_PACKAGE: 'app.inkhold.reader',
-};
+});
 
-export function readBuildSettings(env: Record<string, string | undefined> = process.env): BuildSettings {
+function readBuildSettings(env = process.env) {
   const settings = { ...DEFAULT_BUILD_SETTINGS };
-  for (const name of Object.keys(settings) as (keyof BuildSettings)[]) {
+  for (const name of Object.keys(settings)) {
     const value = env[name];
     if (typeof value === 'string' && value.trim() !== '') settings[name] = value.trim();
   }
   return settings;
 }
 
-export function buildSettingsDefines(env?: Record<string, string | undefined>): Record<string, string> {
+function buildSettingsDefines(env) {
   return { __INKHOLD_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(env)) };
 }
+
+module.exports = { DEFAULT_BUILD_SETTINGS, readBuildSettings, buildSettingsDefines };

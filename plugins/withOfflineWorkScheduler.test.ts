@@ -1,0 +1,97 @@
+// @vitest-environment node
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { ExpoConfig } from 'expo/config';
+import { afterAll, describe, expect, it } from 'vitest';
+import withOfflineWorkScheduler from './withOfflineWorkScheduler.js';
+
+const root = resolve(__dirname, '..');
+
+const mainApplication = `package com.example.probe
+
+import android.app.Application
+import com.facebook.react.PackageList
+
+class MainApplication : Application(), ReactApplication {
+  override val reactHost: ReactHost by lazy {
+    getDefaultReactHost(
+      context = applicationContext,
+      packageList =
+        PackageList(this).packages.apply {
+          // add(MyReactNativePackage())
+        },
+    )
+  }
+}
+`;
+
+describe('the offline work scheduler build plug-in', () => {
+  it('registers Android mods for the sources, the package, the dependency and the service', () => {
+    const config = withOfflineWorkScheduler({ name: 'Probe', slug: 'probe', android: { package: 'com.example.probe' } } as ExpoConfig);
+    const android = (config as { mods?: { android?: Record<string, unknown> } }).mods?.android ?? {};
+    expect(Object.keys(android).sort()).toEqual(['appBuildGradle', 'dangerous', 'mainApplication', 'manifest']);
+  });
+
+  it.each([[undefined], ['no-dots'], ['com.example.bad-name'], ['1com.example']])('refuses the Android package %s', (pkg) => {
+    expect(() => withOfflineWorkScheduler({ name: 'P', slug: 'p', android: pkg === undefined ? {} : { package: pkg } } as ExpoConfig)).toThrow(
+      /valid android\.package/,
+    );
+  });
+
+  it('adds the scheduler package to the package list once, however often it runs', () => {
+    const once = withOfflineWorkScheduler.addPackageToMainApplication(mainApplication, 'com.example.probe');
+    const twice = withOfflineWorkScheduler.addPackageToMainApplication(once, 'com.example.probe');
+    expect(twice).toBe(once);
+    expect(once.match(/add\(InkholdOfflineWorkSchedulerPackage\(\)\)/g)).toHaveLength(1);
+    expect(once).toContain('import com.example.probe.offlinework.InkholdOfflineWorkSchedulerPackage');
+  });
+
+  it('fails loudly on a main application it cannot place the package in', () => {
+    expect(() => withOfflineWorkScheduler.addPackageToMainApplication('package a.b\nclass X', 'a.b')).toThrow(/PackageList/);
+  });
+
+  it('adds the WorkManager dependency once', () => {
+    const gradle = 'android {}\ndependencies {\n    implementation("com.facebook.react:react-android")\n}\n';
+    const once = withOfflineWorkScheduler.addWorkDependency(gradle);
+    expect(withOfflineWorkScheduler.addWorkDependency(once)).toBe(once);
+    expect(once).toMatch(/androidx\.work:work-runtime-ktx/);
+  });
+
+  it('names the native module as the app looks it up', () => {
+    const sources = withOfflineWorkScheduler.kotlinSources('com.example.probe');
+    expect(sources['InkholdOfflineWorkSchedulerModule.kt']).toContain('override fun getName(): String = "InkholdOfflineWorkScheduler"');
+    expect(sources['InkholdOfflineSyncService.kt']).toContain(`"${withOfflineWorkScheduler.HEADLESS_TASK_KEY}"`);
+  });
+
+  describe('with expo prebuild into a temporary project', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'inkhold-prebuild-'));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('adds the scheduler to the generated Android project', () => {
+      cpSync(join(root, 'plugins'), join(dir, 'plugins'), { recursive: true });
+      cpSync(join(root, 'package.json'), join(dir, 'package.json'));
+      symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+      writeFileSync(
+        join(dir, 'app.json'),
+        JSON.stringify({ expo: { name: 'Probe', slug: 'probe', android: { package: 'com.example.probe' }, plugins: ['./plugins/withOfflineWorkScheduler'] } }),
+      );
+      execFileSync(join(root, 'node_modules/.bin/expo'), ['prebuild', '--platform', 'android', '--no-install'], {
+        cwd: dir,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+        stdio: 'pipe',
+        timeout: 120000,
+      });
+      const javaDir = join(dir, 'android/app/src/main/java/com/example/probe');
+      for (const file of ['InkholdOfflineWorkSchedulerModule.kt', 'InkholdOfflineWorkSchedulerPackage.kt', 'InkholdOfflineSyncWorker.kt', 'InkholdOfflineSyncService.kt']) {
+        expect(existsSync(join(javaDir, 'offlinework', file))).toBe(true);
+      }
+      expect(readFileSync(join(javaDir, 'MainApplication.kt'), 'utf8')).toContain('add(InkholdOfflineWorkSchedulerPackage())');
+      expect(readFileSync(join(dir, 'android/app/build.gradle'), 'utf8')).toContain('androidx.work:work-runtime-ktx');
+      expect(readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8')).toContain(
+        'android:name="com.example.probe.offlinework.InkholdOfflineSyncService"',
+      );
+    }, 150000);
+  });
+});

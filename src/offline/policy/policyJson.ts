@@ -1,0 +1,237 @@
+import { PolicyMap } from './policyMap';
+
+/**
+ * JSON values as the policy code sees them. A JSON object is either a plain
+ * object or an ordered map: `readPolicyJson` gives maps so that integer-like
+ * keys keep their place, merges build maps, and parsed records are
+ * `PolicyMap`s.
+ */
+export type PolicyJsonValue = null | boolean | number | string | readonly PolicyJsonValue[] | PolicyJsonObject;
+export type PolicyJsonObject = { readonly [key: string]: PolicyJsonValue } | ReadonlyMap<string, PolicyJsonValue>;
+
+type OrderedObject = ReadonlyMap<unknown, unknown>;
+
+function isOrderedObject(value: object): value is OrderedObject {
+  return value instanceof Map || value instanceof PolicyMap;
+}
+
+/** True for a JSON object: neither null nor an array. */
+export function isPlainObject(value: unknown): value is PolicyJsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The type word of the failure texts. */
+export function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/** The keys of a JSON object, in the order in which they stand in it. */
+export function jsonObjectKeys(value: object): string[] {
+  if (isOrderedObject(value)) return Array.from(value.keys(), String);
+  return Object.keys(value);
+}
+
+export function jsonObjectEntries(value: object): Array<[string, unknown]> {
+  if (isOrderedObject(value)) return Array.from(value, ([key, entry]) => [String(key), entry]);
+  return Object.keys(value).map((key) => [key, (value as Record<string, unknown>)[key]]);
+}
+
+export function hasJsonKey(value: object, key: string): boolean {
+  if (isOrderedObject(value)) return value.has(key);
+  return Object.hasOwn(value, key);
+}
+
+/** The value under an own key; "__proto__" reads the own property, never the prototype. */
+export function getJsonKey(value: object, key: string): unknown {
+  if (isOrderedObject(value)) return value.get(key);
+  return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * Shortest decimal form that reads back to the same double; exponents only
+ * from 1e21 and below 1e-6, and negative zero as "0" (the language's own
+ * number-to-text rules are exactly these).
+ */
+export function formatPolicyNumber(value: number): string {
+  return String(value);
+}
+
+/** Compact JSON for failure texts; tolerates values that are not JSON at all. */
+export function compactJson(value: unknown): string {
+  const ancestors = new Set<object>();
+  const write = (item: unknown): string => {
+    if (item === null) return 'null';
+    switch (typeof item) {
+      case 'string':
+        return JSON.stringify(item);
+      case 'number':
+        return formatPolicyNumber(item);
+      case 'boolean':
+        return item ? 'true' : 'false';
+      case 'object':
+        break;
+      default:
+        return safeString(item);
+    }
+    if (ancestors.has(item)) return '[Circular]';
+    ancestors.add(item);
+    try {
+      if (Array.isArray(item)) return `[${Array.from(item, write).join(',')}]`;
+      return `{${jsonObjectEntries(item)
+        .map(([key, entry]) => `${JSON.stringify(key)}:${write(entry)}`)
+        .join(',')}}`;
+    } finally {
+      ancestors.delete(item);
+    }
+  };
+  return write(value);
+}
+
+function safeString(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return typeof value;
+  }
+}
+
+/**
+ * A strict JSON reader (RFC 8259) whose objects are `Map`s in the order of the
+ * text, so that no key moves and "__proto__" is an ordinary key. A key that
+ * stands twice keeps its first place and its last value, as `JSON.parse` does.
+ * Fails with a `SyntaxError` on text that is not JSON.
+ */
+export function readPolicyJson(text: string): PolicyJsonValue {
+  let at = 0;
+  const fail = (what: string): never => {
+    throw new SyntaxError(`${what} in JSON at position ${at}`);
+  };
+  const skipBlanks = () => {
+    while (at < text.length) {
+      const c = text.charCodeAt(at);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+      at += 1;
+    }
+  };
+  const literal = (word: string, value: PolicyJsonValue): PolicyJsonValue => {
+    if (text.startsWith(word, at)) {
+      at += word.length;
+      return value;
+    }
+    return fail('Unexpected token');
+  };
+  const readString = (): string => {
+    STRING_TOKEN.lastIndex = at;
+    const match = STRING_TOKEN.exec(text);
+    if (match === null) return fail('Bad string');
+    at += match[0].length;
+    return JSON.parse(match[0]) as string;
+  };
+  const readNumber = (): number => {
+    NUMBER_TOKEN.lastIndex = at;
+    const match = NUMBER_TOKEN.exec(text);
+    if (match === null) return fail('Bad number');
+    at += match[0].length;
+    return Number(match[0]);
+  };
+  const readValue = (depth: number): PolicyJsonValue => {
+    if (depth > MAX_DEPTH) fail('Nesting too deep');
+    skipBlanks();
+    const c = text[at];
+    switch (c) {
+      case '{': {
+        at += 1;
+        const out = new Map<string, PolicyJsonValue>();
+        skipBlanks();
+        if (text[at] === '}') {
+          at += 1;
+          return out;
+        }
+        for (;;) {
+          skipBlanks();
+          if (text[at] !== '"') fail('Expected a key');
+          const key = readString();
+          skipBlanks();
+          if (text[at] !== ':') fail("Expected ':'");
+          at += 1;
+          out.set(key, readValue(depth + 1));
+          skipBlanks();
+          if (text[at] === ',') {
+            at += 1;
+            continue;
+          }
+          if (text[at] === '}') {
+            at += 1;
+            return out;
+          }
+          fail("Expected ',' or '}'");
+        }
+      }
+      case '[': {
+        at += 1;
+        const out: PolicyJsonValue[] = [];
+        skipBlanks();
+        if (text[at] === ']') {
+          at += 1;
+          return out;
+        }
+        for (;;) {
+          out.push(readValue(depth + 1));
+          skipBlanks();
+          if (text[at] === ',') {
+            at += 1;
+            continue;
+          }
+          if (text[at] === ']') {
+            at += 1;
+            return out;
+          }
+          fail("Expected ',' or ']'");
+        }
+      }
+      case '"':
+        return readString();
+      case 't':
+        return literal('true', true);
+      case 'f':
+        return literal('false', false);
+      case 'n':
+        return literal('null', null);
+      default:
+        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return readNumber();
+        return fail(c === undefined ? 'Unexpected end' : 'Unexpected token');
+    }
+  };
+  const value = readValue(0);
+  skipBlanks();
+  if (at !== text.length) fail('Unexpected text after the value');
+  return value;
+}
+
+const MAX_DEPTH = 512;
+// eslint-disable-next-line no-control-regex
+const STRING_TOKEN = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const NUMBER_TOKEN = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
+/**
+ * JSON text of a policy value or JSON value, keys in their order (maps
+ * included, integer-like keys too). `indent` as for `JSON.stringify`.
+ */
+export function writePolicyJson(value: unknown, indent = 0): string {
+  const pad = (depth: number) => (indent > 0 ? `\n${' '.repeat(indent * depth)}` : '');
+  const colon = indent > 0 ? ': ' : ':';
+  const write = (item: unknown, depth: number): string => {
+    if (item === null || item === undefined) return 'null';
+    if (typeof item === 'number') return Number.isFinite(item) ? formatPolicyNumber(item) : 'null';
+    if (typeof item !== 'object') return JSON.stringify(item) ?? 'null';
+    const parts = Array.isArray(item)
+      ? Array.from(item, (entry: unknown) => write(entry, depth + 1))
+      : jsonObjectEntries(item).map(([key, entry]) => `${JSON.stringify(key)}${colon}${write(entry, depth + 1)}`);
+    const [open, close] = Array.isArray(item) ? ['[', ']'] : ['{', '}'];
+    if (parts.length === 0) return `${open}${close}`;
+    return `${open}${parts.map((part) => `${pad(depth + 1)}${part}`).join(',')}${pad(depth)}${close}`;
+  };
+  return write(value, 0);
+}

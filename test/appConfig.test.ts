@@ -1,0 +1,37 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import config from '../app.config';
+
+describe('the app configuration', () => {
+  it('carries the app identity the build and the release check read', () => {
+    expect(config).toMatchObject({
+      name: 'Inkhold',
+      slug: 'inkhold',
+      version: '1.11.5',
+      orientation: 'portrait',
+      icon: './assets/inkhold-icon.png',
+      userInterfaceStyle: 'dark',
+      scheme: 'inkhold',
+      android: {
+        versionCode: 57,
+        adaptiveIcon: { backgroundColor: '#0B0D12', foregroundImage: './assets/inkhold-icon.png' },
+        predictiveBackGestureEnabled: false,
+      },
+    });
+    expect(config.android?.package).toMatch(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i);
+    expect(config.android?.permissions).toBeUndefined();
+  });
+
+  it('lists the plug-ins in build order with their options', () => {
+    expect(config.plugins).toEqual([
+      './plugins/withOfflineWorkScheduler',
+      ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
+      'expo-secure-store',
+      ['expo-navigation-bar', { enforceContrast: false, hidden: false, style: 'dark' }],
+      'expo-image',
+      'expo-font',
+      'expo-background-task',
+      ['expo-notifications', { defaultChannel: 'chapter-releases', color: '#F05A78' }],
+    ]);
+  });
+});
