@@ -93,5 +93,24 @@ describe('the offline work scheduler build plug-in', () => {
         'android:name="com.example.probe.offlinework.InkholdOfflineSyncService"',
       );
     }, 150000);
+
+    it('turns cleartext traffic off and sets the notification defaults in the app build', () => {
+      const appDir = join(dir, 'app');
+      for (const entry of ['plugins', 'assets', 'app.config.ts', 'buildSettings.cjs', 'package.json']) {
+        cpSync(join(root, entry), join(appDir, entry), { recursive: true });
+      }
+      symlinkSync(join(root, 'node_modules'), join(appDir, 'node_modules'));
+      execFileSync(join(root, 'node_modules/.bin/expo'), ['prebuild', '--platform', 'android', '--no-install'], {
+        cwd: appDir,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+        stdio: 'pipe',
+        timeout: 120000,
+      });
+      const manifest = readFileSync(join(appDir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+      expect(manifest).toContain('android:usesCleartextTraffic="false"');
+      expect(manifest).toMatch(/default_notification_channel_id" android:value="chapter-releases"/);
+      expect(manifest).toContain('offlinework.InkholdOfflineSyncService');
+      expect(readFileSync(join(appDir, 'android/app/src/main/res/values/colors.xml'), 'utf8')).toContain('#F05A78');
+    }, 150000);
   });
 });
