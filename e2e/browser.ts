@@ -1,0 +1,63 @@
+// Shared set-up of the browser tests: Debian's Chromium driven by playwright-core
+// against the local backend serving the web build.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** The backend address the e2e runner started, from the environment. */
+export function backendUrl(): string {
+  const url = process.env.INKHOLD_E2E_URL;
+  if (!url) throw new Error('INKHOLD_E2E_URL is not set: run the browser tests with `npm run e2e`.');
+  return url;
+}
+
+export type PhonePage = { context: BrowserContext; page: Page; consoleErrors: string[] };
+
+/** A fresh phone-sized page that collects console errors and page errors. */
+export async function openPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(String(error)));
+  return { context, page, consoleErrors };
+}
+
+/** Turns faults of the local backend on for the current run. */
+export async function setBackendFaults(faults: Record<string, unknown>): Promise<void> {
+  const response = await fetch(new URL('/__devserver/faults', backendUrl()), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(faults),
+  });
+  if (!response.ok) throw new Error(`Setting backend faults failed: ${response.status}`);
+}
+
+export async function resetBackend(): Promise<void> {
+  const response = await fetch(new URL('/__devserver/reset', backendUrl()), { method: 'POST' });
+  if (!response.ok) throw new Error(`Resetting the backend failed: ${response.status}`);
+}

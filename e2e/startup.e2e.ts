@@ -1,0 +1,29 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backendUrl, launchBrowser, openPhonePage } from './browser';
+
+describe('the web build', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opens with no console errors and the icon font loaded', async () => {
+    const { page, consoleErrors, context } = await openPhonePage(browser);
+    await page.goto(backendUrl());
+    await page.getByRole('progressbar', { name: 'Opening Inkhold' }).first().waitFor({ timeout: 15000 });
+    const fontLoaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      await document.fonts.load('16px Ionicons');
+      return document.fonts.check('16px Ionicons');
+    });
+    expect(fontLoaded).toBe(true);
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe('rgb(5, 11, 18)');
+    expect(consoleErrors).toEqual([]);
+    await context.close();
+  });
+});
