@@ -85,10 +85,11 @@ export function encodeGif(raster: Raster): Buffer {
   u16(height);
   bytes.push(0, minCodeSize);
   const data = lzw(pixels, minCodeSize);
+  const parts: Buffer[] = [Buffer.from(bytes)];
   for (let offset = 0; offset < data.length; offset += 255) {
     const block = data.slice(offset, offset + 255);
-    bytes.push(block.length, ...block);
+    parts.push(Buffer.of(block.length), Buffer.from(block));
   }
-  bytes.push(0, 0x3b);
-  return Buffer.from(bytes);
+  parts.push(Buffer.of(0, 0x3b));
+  return Buffer.concat(parts);
 }

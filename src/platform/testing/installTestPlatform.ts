@@ -1,0 +1,118 @@
+import { DEFAULT_BUILD_SETTINGS } from '../../../buildSettings.cjs';
+import type { AppConstants } from '../appConstants';
+import { installAppConstants } from '../appConstants';
+import type { AppLifecycleState } from '../appLifecycle';
+import { installAppLifecycle } from '../appLifecycle';
+import { installBackgroundTasks } from '../backgroundTasks';
+import type { BuildSettings } from '../buildSettings';
+import { installBuildSettings } from '../buildSettings';
+import { installExternalLinks } from '../externalLinks';
+import { installHttpClient } from '../http';
+import { installKeyValueStorage } from '../keyValueStorage';
+import { installNativeModuleRegistry } from '../nativeModules';
+import type { NetworkState } from '../network';
+import { installNetworkMonitor } from '../network';
+import type { NotificationPermission } from '../notifications';
+import { installLocalNotifications } from '../notifications';
+import { installFrameScheduler } from '../scheduling';
+import { installSecureStorage } from '../secureStorage';
+import { installUuidSource } from '../uuid';
+import type { AppLifecycleDriver } from './appLifecycleDriver';
+import { createAppLifecycleDriver } from './appLifecycleDriver';
+import type { FakeBackgroundTasks } from './fakeBackgroundTasks';
+import { createFakeBackgroundTasks } from './fakeBackgroundTasks';
+import { createFakeAppConstants } from './fakeAppConstants';
+import type { FakeExternalLinks } from './fakeExternalLinks';
+import { createFakeExternalLinks } from './fakeExternalLinks';
+import type { FakeFrameScheduler, FakeFrameSchedulerOptions } from './fakeFrameScheduler';
+import { createFakeFrameScheduler } from './fakeFrameScheduler';
+import type { FakeHttpClient } from './fakeHttpClient';
+import { createFakeHttpClient } from './fakeHttpClient';
+import type { FakeLocalNotifications } from './fakeLocalNotifications';
+import { createFakeLocalNotifications } from './fakeLocalNotifications';
+import type { FakeNativeModuleRegistry } from './fakeNativeModuleRegistry';
+import { createFakeNativeModuleRegistry } from './fakeNativeModuleRegistry';
+import type { FakeUuidSource } from './fakeUuidSource';
+import { createFakeUuidSource } from './fakeUuidSource';
+import type { MemoryKeyValueStorage } from './memoryKeyValueStorage';
+import { createMemoryKeyValueStorage } from './memoryKeyValueStorage';
+import type { MemorySecureStorage } from './memorySecureStorage';
+import { createMemorySecureStorage } from './memorySecureStorage';
+import type { NetworkDriver } from './networkDriver';
+import { createNetworkDriver, NETWORK_STATES } from './networkDriver';
+
+export type TestPlatformOptions = {
+  keyValues?: Readonly<Record<string, string>>;
+  secrets?: Readonly<Record<string, string>>;
+  network?: NetworkState;
+  appState?: AppLifecycleState;
+  frames?: FakeFrameSchedulerOptions;
+  constants?: Partial<AppConstants>;
+  buildSettings?: Partial<BuildSettings>;
+  notificationPermission?: NotificationPermission;
+};
+
+export type TestPlatform = {
+  keyValueStorage: MemoryKeyValueStorage;
+  secureStorage: MemorySecureStorage;
+  http: FakeHttpClient;
+  network: NetworkDriver;
+  appLifecycle: AppLifecycleDriver;
+  frameScheduler: FakeFrameScheduler;
+  backgroundTasks: FakeBackgroundTasks;
+  notifications: FakeLocalNotifications;
+  nativeModules: FakeNativeModuleRegistry;
+  externalLinks: FakeExternalLinks;
+  uuid: FakeUuidSource;
+  appConstants: AppConstants;
+  buildSettings: BuildSettings;
+};
+
+/** An HTTPS address, so rules that hold only over HTTPS apply in tests. */
+export const TEST_BACKEND_URL = 'https://backend.inkhold.test';
+
+let current: TestPlatform | null = null;
+
+/** Installs fresh doubles into every platform slot and gives them to the test. */
+export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const platform: TestPlatform = {
+    keyValueStorage: createMemoryKeyValueStorage(options.keyValues),
+    secureStorage: createMemorySecureStorage(options.secrets),
+    http: createFakeHttpClient(),
+    network: createNetworkDriver(options.network ?? NETWORK_STATES.wifi),
+    appLifecycle: createAppLifecycleDriver(options.appState ?? 'active'),
+    frameScheduler: createFakeFrameScheduler(options.frames),
+    backgroundTasks: createFakeBackgroundTasks(),
+    notifications: createFakeLocalNotifications(options.notificationPermission),
+    nativeModules: createFakeNativeModuleRegistry(),
+    externalLinks: createFakeExternalLinks(),
+    uuid: createFakeUuidSource(),
+    appConstants: createFakeAppConstants(options.constants),
+    buildSettings: { ...DEFAULT_BUILD_SETTINGS, CLOUD_BACKEND_URL: TEST_BACKEND_URL, ...options.buildSettings },
+  };
+  installKeyValueStorage(platform.keyValueStorage);
+  installSecureStorage(platform.secureStorage);
+  installHttpClient(platform.http);
+  installNetworkMonitor(platform.network);
+  installAppLifecycle(platform.appLifecycle);
+  installFrameScheduler(platform.frameScheduler);
+  installBackgroundTasks(platform.backgroundTasks);
+  installLocalNotifications(platform.notifications);
+  installNativeModuleRegistry(platform.nativeModules);
+  installExternalLinks(platform.externalLinks);
+  installUuidSource(platform.uuid);
+  installAppConstants(platform.appConstants);
+  installBuildSettings(platform.buildSettings);
+  current = platform;
+  return platform;
+}
+
+/** The doubles installed last, or null before the first install. */
+export function currentTestPlatform(): TestPlatform | null {
+  return current;
+}
+
+/** Releases what the doubles hold outside memory; run after each test. */
+export function cleanupTestPlatform(): void {
+  current = null;
+}

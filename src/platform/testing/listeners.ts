@@ -1,0 +1,16 @@
+/** A listener set that calls a snapshot of its members, so unsubscribing during a call is safe. */
+export function createListeners<T>() {
+  const listeners = new Set<(value: T) => void>();
+  return {
+    add(listener: (value: T) => void): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    emit(value: T): void {
+      for (const listener of [...listeners]) listener(value);
+    },
+    get size() {
+      return listeners.size;
+    },
+  };
+}
