@@ -67,9 +67,9 @@ describe('fake frame scheduler', () => {
   it('a frame cancelled by an earlier frame of the same flush does not run', () => {
     const scheduler = createFakeFrameScheduler();
     const later = vi.fn();
-    let handle: unknown;
-    scheduler.requestFrame(() => scheduler.cancelFrame(handle));
-    handle = scheduler.requestFrame(later);
+    const handles: unknown[] = [];
+    scheduler.requestFrame(() => scheduler.cancelFrame(handles[0]));
+    handles.push(scheduler.requestFrame(later));
 
     expect(scheduler.flushFrames()).toBe(1);
     expect(later).not.toHaveBeenCalled();

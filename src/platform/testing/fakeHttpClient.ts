@@ -109,6 +109,10 @@ function responseOf(url: string, reply: FakeHttpReply, signal: AbortSignal | und
 
 function waitOrAbort(ms: number | null, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(createAbortError());
+      return;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const onAbort = () => {
       if (timer !== undefined) clearTimeout(timer);
