@@ -111,3 +111,27 @@ export function listenNative<T>(
     },
   };
 }
+
+/** A lookup of a native module by name, as the platform layer offers it. */
+export type NativeModuleLookup = (name: string) => Readonly<Record<string, unknown>> | null;
+
+/** Looks a module up and wraps it; a failing lookup or an unusable module counts as absent. */
+export function lookupNativeModule<T>(
+  lookup: NativeModuleLookup,
+  name: string,
+  bind: (raw: Readonly<Record<string, unknown>>) => T | null,
+): T | null {
+  let raw: unknown;
+  try {
+    raw = lookup(name);
+  } catch {
+    return null;
+  }
+  // Modules may be plain objects or host objects; only null and non-objects are refused.
+  if ((typeof raw !== 'object' && typeof raw !== 'function') || raw === null) return null;
+  try {
+    return bind(raw as Readonly<Record<string, unknown>>);
+  } catch {
+    return null;
+  }
+}

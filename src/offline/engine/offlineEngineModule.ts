@@ -1,12 +1,13 @@
 // Script side of the native offline engine ("InkholdOfflineEngine").
+import { nativeModules } from '../../platform/nativeModules';
 import type { NativeSubscription } from '../../platform/nativeModules';
-import { SUBMIT_REJECT_REASONS } from './engineContract';
+import { OFFLINE_ENGINE_NATIVE_MODULE, SUBMIT_REJECT_REASONS } from './engineContract';
 import type { SubmitRejectReason } from './engineContract';
 import { requireChapterId, requireFlag, requireGeneration, requireOwner, requireSeriesId, requireSequence } from './nativeArguments';
 import { isSourceMode } from './pageRouterContract';
 import type { SourceMode } from './pageRouterContract';
-import { callNative, isMemberOf, isNativeObject, isPositiveSafeInteger, listenNative, nativeOperations, optionalNativeOperation, readNativeId } from './nativeValues';
-import type { NativeObject } from './nativeValues';
+import { callNative, isMemberOf, isNativeObject, isPositiveSafeInteger, listenNative, lookupNativeModule, nativeOperations, optionalNativeOperation, readNativeId } from './nativeValues';
+import type { NativeModuleLookup, NativeObject } from './nativeValues';
 
 /** What the wrapper needs of a job spec; the full spec is built by job planning. */
 export type EngineJobSpecLike = { readonly seriesId: number };
@@ -188,4 +189,9 @@ export function bindOfflineEngineModule(raw: Readonly<Record<string, unknown>>):
     };
   }
   return Object.freeze(module);
+}
+
+/** The native engine by its name through the platform's optional-module lookup; null when absent or unusable. */
+export function loadOfflineEngineModule(lookup: NativeModuleLookup = nativeModules.optionalModule): OfflineEngineModule | null {
+  return lookupNativeModule(lookup, OFFLINE_ENGINE_NATIVE_MODULE, bindOfflineEngineModule);
 }
