@@ -20,3 +20,8 @@ export function apiBaseUrl(): string {
 export function isCloudReady(): boolean {
   return cloudBackendUrl() !== '' && cloudPublishableKey() !== '';
 }
+
+/** The domain that turns a typed username into the sign-in e-mail address. */
+export function syntheticEmailDomain(): string {
+  return buildSettings().SYNTHETIC_EMAIL_DOMAIN.trim().toLowerCase();
+}

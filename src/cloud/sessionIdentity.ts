@@ -1,4 +1,4 @@
-import { buildSettings } from '../platform/buildSettings';
+import { syntheticEmailDomain } from './cloudConfig';
 
 const BARE_USERNAME_PATTERN = /^[a-z0-9._-]{3,40}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -13,7 +13,7 @@ export function isBareUsername(value: string): boolean {
 }
 
 function accountEmailSuffix(): string {
-  return `@${buildSettings().SYNTHETIC_EMAIL_DOMAIN.trim().toLowerCase()}`;
+  return `@${syntheticEmailDomain()}`;
 }
 
 // Steps 2 to 4 of the e-mail rule, on text already known to be a string.
