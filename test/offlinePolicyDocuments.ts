@@ -22,33 +22,42 @@ export function pathText(path: DocumentPath): string {
   return text;
 }
 
-function parentOf(doc: MutableJson, path: DocumentPath): MutableJson {
-  let at: MutableJson = doc;
+function parentOf(doc: MutableJson, path: DocumentPath): Record<string | number, unknown> | undefined {
+  let at: unknown = doc;
   for (const segment of path.slice(0, -1)) {
-    at = (at as Record<string | number, MutableJson>)[segment] as MutableJson;
+    if (typeof at !== 'object' || at === null || !Object.hasOwn(at, segment)) return undefined;
+    at = (at as Record<string | number, unknown>)[segment];
   }
-  return at;
+  return typeof at === 'object' && at !== null ? (at as Record<string | number, unknown>) : undefined;
+}
+
+/**
+ * Sets (or adds) the value at `path` in place, as an own property even for
+ * "__proto__"; does nothing when an earlier change removed the parent.
+ */
+export function setAt(doc: MutableJson, path: DocumentPath, value: unknown): void {
+  const parent = parentOf(doc, path);
+  if (parent === undefined || path.length === 0) return;
+  Object.defineProperty(parent, path[path.length - 1] as string | number, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** Removes the object key at `path` in place. */
+export function deleteAt(doc: MutableJson, path: DocumentPath): void {
+  const parent = parentOf(doc, path);
+  if (parent !== undefined && !Array.isArray(parent)) delete parent[path[path.length - 1] as string | number];
 }
 
 /** The shipped document with the value at `path` replaced (or added). */
 export function documentWith(path: DocumentPath, value: unknown): { [key: string]: MutableJson } {
   const doc = shippedPolicyDocument();
-  if (path.length === 0) throw new Error('use the value itself for the root');
-  const parent = parentOf(doc, path) as Record<string | number, unknown>;
-  Object.defineProperty(parent, path[path.length - 1] as string | number, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
+  setAt(doc, path, value);
   return doc;
 }
 
 /** The shipped document without the key at `path`. */
 export function documentWithout(path: DocumentPath): { [key: string]: MutableJson } {
   const doc = shippedPolicyDocument();
-  const parent = parentOf(doc, path) as Record<string | number, unknown>;
-  delete parent[path[path.length - 1] as string | number];
+  deleteAt(doc, path);
   return doc;
 }
 
