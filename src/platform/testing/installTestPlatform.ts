@@ -7,6 +7,7 @@ import { installBackgroundTasks } from '../backgroundTasks';
 import type { BuildSettings } from '../buildSettings';
 import { installBuildSettings } from '../buildSettings';
 import { installExternalLinks } from '../externalLinks';
+import { installFileSystem } from '../fileSystem';
 import { installHttpClient } from '../http';
 import { installKeyValueStorage } from '../keyValueStorage';
 import { installNativeModuleRegistry } from '../nativeModules';
@@ -19,6 +20,7 @@ import { installSecureStorage } from '../secureStorage';
 import { installUuidSource } from '../uuid';
 import type { AppLifecycleDriver } from './appLifecycleDriver';
 import { createAppLifecycleDriver } from './appLifecycleDriver';
+import type { FakeDownloadServer } from './fakeDownloadServer';
 import type { FakeBackgroundTasks } from './fakeBackgroundTasks';
 import { createFakeBackgroundTasks } from './fakeBackgroundTasks';
 import { createFakeAppConstants } from './fakeAppConstants';
@@ -40,6 +42,8 @@ import type { MemorySecureStorage } from './memorySecureStorage';
 import { createMemorySecureStorage } from './memorySecureStorage';
 import type { NetworkDriver } from './networkDriver';
 import { createNetworkDriver, NETWORK_STATES } from './networkDriver';
+import type { TempDirFileSystem } from './tempDirFileSystem';
+import { createTempDirFileSystem, disposeAllTempDirFileSystems } from './tempDirFileSystem';
 
 export type TestPlatformOptions = {
   keyValues?: Readonly<Record<string, string>>;
@@ -55,6 +59,9 @@ export type TestPlatformOptions = {
 export type TestPlatform = {
   keyValueStorage: MemoryKeyValueStorage;
   secureStorage: MemorySecureStorage;
+  fileSystem: TempDirFileSystem;
+  /** The server behind `fileSystem.download`. */
+  downloads: FakeDownloadServer;
   http: FakeHttpClient;
   network: NetworkDriver;
   appLifecycle: AppLifecycleDriver;
@@ -75,9 +82,12 @@ let current: TestPlatform | null = null;
 
 /** Installs fresh doubles into every platform slot and gives them to the test. */
 export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const fileSystem = createTempDirFileSystem();
   const platform: TestPlatform = {
     keyValueStorage: createMemoryKeyValueStorage(options.keyValues),
     secureStorage: createMemorySecureStorage(options.secrets),
+    fileSystem,
+    downloads: fileSystem.downloads,
     http: createFakeHttpClient(),
     network: createNetworkDriver(options.network ?? NETWORK_STATES.wifi),
     appLifecycle: createAppLifecycleDriver(options.appState ?? 'active'),
@@ -92,6 +102,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   };
   installKeyValueStorage(platform.keyValueStorage);
   installSecureStorage(platform.secureStorage);
+  installFileSystem(platform.fileSystem);
   installHttpClient(platform.http);
   installNetworkMonitor(platform.network);
   installAppLifecycle(platform.appLifecycle);
@@ -112,7 +123,8 @@ export function currentTestPlatform(): TestPlatform | null {
   return current;
 }
 
-/** Releases what the doubles hold outside memory; run after each test. */
+/** Removes the doubles' temporary directories; run after each test. */
 export function cleanupTestPlatform(): void {
+  disposeAllTempDirFileSystems();
   current = null;
 }
