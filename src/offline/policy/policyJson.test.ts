@@ -1,3 +1,5 @@
+import { shippedPolicyDocument } from '../../../test/offlinePolicyDocuments';
+import { OFFLINE_POLICY } from './offlinePolicy';
 import { compactJson, isPlainObject, readPolicyJson, typeName, writePolicyJson } from './policyJson';
 import { PolicyMap } from './policyMap';
 
@@ -50,6 +52,15 @@ describe('writePolicyJson', () => {
     ]);
     expect(writePolicyJson({ m: map, a: [1, 'x'] })).toBe('{"m":{"b":1,"10":2,"__proto__":3},"a":[1,"x"]}');
     expect(writePolicyJson(readPolicyJson('{"9":1,"a":{}}'), 2)).toBe('{\n  "9": 1,\n  "a": {}\n}');
+  });
+
+  it('leaves out what JSON cannot hold, as JSON.stringify does', () => {
+    const value = { a: undefined, b: [undefined, () => 1, Number.NaN], c: 1 };
+    expect(writePolicyJson(value)).toBe(JSON.stringify(value));
+  });
+
+  it('writes the shipped policy as JSON.stringify writes the shipped document', () => {
+    expect(writePolicyJson(OFFLINE_POLICY, 2)).toBe(JSON.stringify(shippedPolicyDocument(), null, 2));
   });
 });
 

@@ -217,21 +217,43 @@ const NUMBER_TOKEN = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
 /**
  * JSON text of a policy value or JSON value, keys in their order (maps
- * included, integer-like keys too). `indent` as for `JSON.stringify`.
+ * included, integer-like keys too). Like `JSON.stringify`, it leaves out
+ * object members without a JSON value and writes them as null in arrays;
+ * `indent` as there.
  */
 export function writePolicyJson(value: unknown, indent = 0): string {
   const pad = (depth: number) => (indent > 0 ? `\n${' '.repeat(indent * depth)}` : '');
   const colon = indent > 0 ? ': ' : ':';
-  const write = (item: unknown, depth: number): string => {
-    if (item === null || item === undefined) return 'null';
-    if (typeof item === 'number') return Number.isFinite(item) ? formatPolicyNumber(item) : 'null';
-    if (typeof item !== 'object') return JSON.stringify(item) ?? 'null';
-    const parts = Array.isArray(item)
-      ? Array.from(item, (entry: unknown) => write(entry, depth + 1))
-      : jsonObjectEntries(item).map(([key, entry]) => `${JSON.stringify(key)}${colon}${write(entry, depth + 1)}`);
-    const [open, close] = Array.isArray(item) ? ['[', ']'] : ['{', '}'];
+  const write = (item: unknown, depth: number): string | undefined => {
+    if (item === null) return 'null';
+    switch (typeof item) {
+      case 'number':
+        return Number.isFinite(item) ? formatPolicyNumber(item) : 'null';
+      case 'string':
+        return JSON.stringify(item);
+      case 'boolean':
+        return item ? 'true' : 'false';
+      case 'object':
+        break;
+      default:
+        return undefined;
+    }
+    let parts: string[];
+    let open = '{';
+    let close = '}';
+    if (Array.isArray(item)) {
+      parts = Array.from(item, (entry: unknown) => write(entry, depth + 1) ?? 'null');
+      open = '[';
+      close = ']';
+    } else {
+      parts = [];
+      for (const [key, entry] of jsonObjectEntries(item)) {
+        const text = write(entry, depth + 1);
+        if (text !== undefined) parts.push(`${JSON.stringify(key)}${colon}${text}`);
+      }
+    }
     if (parts.length === 0) return `${open}${close}`;
     return `${open}${parts.map((part) => `${pad(depth + 1)}${part}`).join(',')}${pad(depth)}${close}`;
   };
-  return write(value, 0);
+  return write(value, 0) ?? 'null';
 }
