@@ -128,7 +128,10 @@ export function buildCatalog(seed: number = DEFAULT_CATALOG_SEED): Catalog {
       let format: PageFormat = 'png';
       if (id % 9 === 4 || (index === 1 && id % 4 === 0)) format = 'jpeg';
       if (id % 13 === 7) format = 'gif';
-      pageStyles[source] = { width, height, format, metadataPaddingBytes: id === 17 && index === 0 ? 300_000 : 0 };
+      // Series 17's primary pages carry their frame header past the first 256 KiB.
+      const largeMetadata = id === 17 && index === 0;
+      if (largeMetadata) format = 'jpeg';
+      pageStyles[source] = { width, height, format, metadataPaddingBytes: largeMetadata ? 300_000 : 0 };
     });
 
     const total = chapterTotal(id, random);

@@ -1,0 +1,48 @@
+import type { DevContext } from './context';
+import { applyFaultPatch, defaultFaults } from './faults';
+import type { FaultPatch, Faults } from './faults';
+import { seedUserData } from './users';
+
+/** The fault switches of one running server, for tests in the same process. */
+export type DevServerControls = {
+  /** Each field given replaces that switch; the same shape as POST /__devserver/faults. */
+  apply(patch: FaultPatch): void;
+  /** Faults, sequence, request log, engine tokens and user data back to the start; sessions stay. */
+  reset(): void;
+  expireAccessTokens(): void;
+  /** Lets every stalled page request answer; gives how many were waiting. */
+  releaseStalledPages(): number;
+  clearRequestLog(): void;
+  faults(): Faults;
+};
+
+export function createControls(ctx: DevContext): DevServerControls {
+  const { state } = ctx;
+  const apply = (patch: FaultPatch) => {
+    const wasStalling = state.faults.stallPages;
+    applyFaultPatch(state.faults, patch);
+    // Turning the stall off lets the held requests through.
+    if (wasStalling && !state.faults.stallPages) ctx.stalls.releaseAll();
+    if (patch.accessTokenTtlSeconds !== undefined) state.accessTokenTtlSeconds = patch.accessTokenTtlSeconds;
+    if (patch.expireAccessTokens) state.sessions.expireAllAccessTokens();
+    if (patch.sequence) state.sequence = { statuses: [...patch.sequence.statuses], delayMs: patch.sequence.delayMs ?? 0, calls: 0 };
+  };
+  return {
+    apply,
+    reset() {
+      state.faults = defaultFaults();
+      ctx.stalls.releaseAll();
+      state.accessTokenTtlSeconds = ctx.options.accessTokenTtlSeconds;
+      state.sequence = { statuses: [], delayMs: 0, calls: 0 };
+      state.requests.length = 0;
+      state.engineTokens.clear();
+      state.userData = seedUserData(state.catalog);
+    },
+    expireAccessTokens: () => state.sessions.expireAllAccessTokens(),
+    releaseStalledPages: () => ctx.stalls.releaseAll(),
+    clearRequestLog() {
+      state.requests.length = 0;
+    },
+    faults: () => structuredClone(state.faults),
+  };
+}
