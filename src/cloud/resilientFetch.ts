@@ -56,5 +56,7 @@ export async function resilientFetch(url: string, options: HttpRequest, retryabl
     if (callerSignal?.aborted) throw abortFailure(callerSignal);
     if (await internetUnavailable(true)) throw new OfflineModeError();
     await wait(RETRY_DELAYS_MS[attempt] ?? 0);
+    // An abort during the wait is an abort between attempts too: no attempt is started for it.
+    if (callerSignal?.aborted) throw abortFailure(callerSignal);
   }
 }
