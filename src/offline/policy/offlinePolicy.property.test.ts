@@ -12,6 +12,7 @@ import {
 import { OFFLINE_POLICY, mergeOfflinePolicy, parseOfflinePolicy } from './offlinePolicy';
 import { OfflinePolicyError } from './offlinePolicyError';
 import { OFFLINE_POLICY_SCHEMA } from './offlinePolicySchema';
+import { writePolicyJson } from './policyJson';
 import { PolicyMap } from './policyMap';
 import type { OfflinePolicySchemaNode } from './policySchema';
 
@@ -178,6 +179,22 @@ describe('the policy parser on arbitrary input', () => {
         const doc = changes.reduce(applyMutation, shippedPolicyDocument());
         const result = attempt(() => parseOfflinePolicy(doc));
         if (result.ok) assertWithinSchema(OFFLINE_POLICY_SCHEMA, result.value, '');
+      }),
+      RUNS,
+    );
+  });
+
+  it('merges a single override exactly as the document with that value parses', () => {
+    const leafPaths = KEY_PATHS.filter((path) => path.every((segment) => typeof segment === 'string'));
+    const notObject = replacement.filter((value) => value !== null && (typeof value !== 'object' || Array.isArray(value)));
+    fc.assert(
+      fc.property(fc.constantFrom(...leafPaths), notObject, (path, value) => {
+        const overrides = path.reduceRight<unknown>((inner, key) => ({ [key]: inner }), value);
+        const merged = attempt(() => mergeOfflinePolicy(OFFLINE_POLICY, overrides));
+        const parsed = attempt(() => parseOfflinePolicy(documentWith(path, value)));
+        expect(merged.ok).toBe(parsed.ok);
+        if (!merged.ok && !parsed.ok) expect(merged.error.message).toBe(parsed.error.message);
+        if (merged.ok && parsed.ok) expect(writePolicyJson(merged.value)).toBe(writePolicyJson(parsed.value));
       }),
       RUNS,
     );
