@@ -40,3 +40,12 @@ export function tokenReply(
 export async function flushMicrotasks(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }
+
+/** Flushes microtasks until the condition holds (no timers involved); fails after many rounds. */
+export async function until(condition: () => boolean, rounds = 2000): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) {
+    if (condition()) return;
+    await Promise.resolve();
+  }
+  throw new Error('The condition never held.');
+}
