@@ -74,7 +74,7 @@ export function createFakeEngineAuth(): FakeEngineAuth {
           return null;
         }),
       setBorrowedAccessToken: (...args: unknown[]) =>
-        void calls.run('setBorrowedAccessToken', args, () => {
+        calls.run('setBorrowedAccessToken', args, () => {
           const [owner, accessToken, expiresAtMs] = args;
           if (typeof accessToken === 'string') borrowed.set(String(owner), { accessToken, expiresAtMs: Number(expiresAtMs) });
           else borrowed.delete(String(owner));

@@ -25,7 +25,7 @@ export function createFakeOfflineHost(): FakeOfflineHost {
     ensureResult: 'foreground-running',
     reportExit: (report) => void exits.push(report),
     module: {
-      noteUserIntent: (...args: unknown[]) => void calls.run('noteUserIntent', args, () => undefined),
+      noteUserIntent: (...args: unknown[]) => calls.run('noteUserIntent', args, () => undefined),
       ensureRunning: async (...args: unknown[]) => calls.run('ensureRunning', args, () => host.ensureResult),
       consumeExitReasons: async (...args: unknown[]) => calls.run('consumeExitReasons', args, () => exits.shift() ?? null),
     },

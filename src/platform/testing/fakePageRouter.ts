@@ -119,11 +119,11 @@ export function createFakePageRouter(options: FakePageRouterOptions = {}): FakeP
             pendingOpens.push(entry);
           });
         }),
-      cancelReaderOpen: (...args: unknown[]) => void calls.run('cancelReaderOpen', args, () => undefined),
-      closeReaderChapter: (...args: unknown[]) => void calls.run('closeReaderChapter', args, () => openSessionIds.delete(String(args[0]))),
-      setReaderWindow: (...args: unknown[]) => void calls.run('setReaderWindow', args, () => undefined),
-      retryReaderPage: (...args: unknown[]) => void calls.run('retryReaderPage', args, () => undefined),
-      setReaderActivity: (...args: unknown[]) => void calls.run('setReaderActivity', args, () => undefined),
+      cancelReaderOpen: (...args: unknown[]) => calls.run('cancelReaderOpen', args, () => undefined),
+      closeReaderChapter: (...args: unknown[]) => calls.run('closeReaderChapter', args, () => void openSessionIds.delete(String(args[0]))),
+      setReaderWindow: (...args: unknown[]) => calls.run('setReaderWindow', args, () => undefined),
+      retryReaderPage: (...args: unknown[]) => calls.run('retryReaderPage', args, () => undefined),
+      setReaderActivity: (...args: unknown[]) => calls.run('setReaderActivity', args, () => undefined),
       switchReaderRelease: async (...args: unknown[]) =>
         calls.run('switchReaderRelease', args, () => {
           const sessionId = String(args[0]);
