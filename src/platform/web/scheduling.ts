@@ -1,0 +1,1 @@
+export { globalFrameScheduler as frameScheduler } from '../common/globalFrameScheduler';
