@@ -194,12 +194,16 @@ describe('refreshSession', () => {
     expect(controller.getState().accessToken).toBe('access-2');
   });
 
-  it('starts from a newer session that another path stored', async () => {
+  it.each([
+    ['a later', 7200_000],
+    ['an earlier', 120_000],
+  ])('starts from a session with another refresh token that another path stored, with %s expiry', async (_label, inMs) => {
     grantRefresh('access-3', 'refresh-3');
     const controller = await signedIn();
-    await cloudSessionStore.write(session({ refreshToken: 'refresh-bg', expiresAt: Date.now() + 7200_000 }));
+    await cloudSessionStore.write(session({ refreshToken: 'refresh-bg', expiresAt: Date.now() + inMs }));
     await controller.refreshSession();
     expect(JSON.parse(platform().http.requestsTo(REFRESH_GRANT)[0]?.body ?? '{}')).toEqual({ refresh_token: 'refresh-bg' });
+    expect(controller.getState().accessToken).toBe('access-3');
   });
 
   it('a sign-out during the refresh fails it and does not bring the session back', async () => {

@@ -173,8 +173,9 @@ export function createApiSessionController(): ApiSessionController {
   async function runRefresh(session: CloudSession, ticket: SessionTicket): Promise<CloudSession> {
     const stored = await cloudSessionStore.load();
     if (!fence.isCurrent(ticket)) throw changedDuringRefresh();
-    // Another path may have refreshed already: start from its newer session.
-    const basis = stored && stored.username === session.username && stored.expiresAt > session.expiresAt ? stored : session;
+    // Every successful refresh commits to the store, so a stored session of the same user is
+    // never older than ours; with another refresh token ours is already spent.
+    const basis = stored && stored.username === session.username ? stored : session;
     let next: CloudSession;
     try {
       next = await exchangeRefreshToken(basis);
