@@ -13,19 +13,19 @@ beforeEach(() => {
   engine = bound;
 });
 
-const spec = (seriesId: number) => ({ schema: 1, owner: 'reader1', seriesId });
+const job = (seriesId: number) => ({ schema: 1, owner: 'reader1', seriesId });
 
 describe('submitJobs', () => {
   it('sends a copy of the list and reads the reply', async () => {
     fake.rejectSeries(2, 'tombstoned');
-    const specs = [spec(1), spec(2)];
+    const jobs = [job(1), job(2)];
 
-    const result = await engine.submitJobs(specs);
+    const result = await engine.submitJobs(jobs);
 
     expect(result).toEqual({ accepted: [1], rejected: [{ seriesId: 2, reason: 'tombstoned' }] });
     const [sent] = fake.callsOf('submitJobs')[0] ?? [];
-    expect(sent).toEqual(specs);
-    expect(sent).not.toBe(specs);
+    expect(sent).toEqual(jobs);
+    expect(sent).not.toBe(jobs);
   });
 
   it('never sends an empty list', async () => {
@@ -35,10 +35,10 @@ describe('submitJobs', () => {
 
   it('lets a failed submission reject', async () => {
     fake.failNext('submitJobs', new Error('engine down'));
-    await expect(engine.submitJobs([spec(1)])).rejects.toThrow('engine down');
+    await expect(engine.submitJobs([job(1)])).rejects.toThrow('engine down');
   });
 
-  it('refuses a spec without a valid series id before calling the engine', async () => {
+  it('refuses a job without a valid series id before calling the engine', async () => {
     await expect(engine.submitJobs([{ seriesId: 0 }])).rejects.toThrow('Invalid series id.');
     expect(fake.callsOf('submitJobs')).toEqual([]);
   });

@@ -6,11 +6,21 @@ import type { SubmitRejectReason } from './engineContract';
 import { requireChapterId, requireFlag, requireGeneration, requireOwner, requireSeriesId, requireSequence } from './nativeArguments';
 import { isSourceMode } from './pageRouterContract';
 import type { SourceMode } from './pageRouterContract';
-import { callNative, isMemberOf, isNativeObject, isPositiveSafeInteger, listenNative, lookupNativeModule, nativeOperations, optionalNativeOperation, readNativeId } from './nativeValues';
+import {
+  callNative,
+  isMemberOf,
+  isNativeObject,
+  isPositiveSafeInteger,
+  listenNative,
+  lookupNativeModule,
+  nativeOperations,
+  optionalNativeOperation,
+  readNativeId,
+} from './nativeValues';
 import type { NativeModuleLookup, NativeObject } from './nativeValues';
 
-/** What the wrapper needs of a job spec; the full spec is built by job planning. */
-export type EngineJobSpecLike = { readonly seriesId: number };
+/** What the wrapper reads of a submitted job; job planning builds the whole of it. */
+export type SubmittedJob = { readonly seriesId: number };
 
 export type EngineSubmitRejection = { readonly seriesId: number; readonly reason: SubmitRejectReason };
 
@@ -35,7 +45,7 @@ export type OfflineEngineEventName = keyof OfflineEngineEvents;
 export type OfflineEngineModule = {
   setOwner(owner: string | null): Promise<void>;
   /** Never calls the engine with an empty list. */
-  submitJobs(specs: readonly EngineJobSpecLike[]): Promise<EngineSubmitResult>;
+  submitJobs(jobs: readonly SubmittedJob[]): Promise<EngineSubmitResult>;
   /** The owner's snapshot as the engine gives it; null when it gives none. */
   getSnapshot(owner: string): Promise<NativeObject | null>;
   drainCommits(owner: string, afterSeq: number, limit: number): Promise<EngineCommitBatch>;
@@ -124,10 +134,10 @@ export function bindOfflineEngineModule(raw: Readonly<Record<string, unknown>>):
       const checked = owner === null ? null : requireOwner(owner);
       await callNative(() => native.setOwner(checked));
     },
-    async submitJobs(specs) {
-      if (specs.length === 0) return EMPTY_SUBMIT_RESULT;
-      const submitted = new Set(specs.map((spec) => requireSeriesId(spec.seriesId)));
-      const reply = await callNative(() => native.submitJobs([...specs]));
+    async submitJobs(jobs) {
+      if (jobs.length === 0) return EMPTY_SUBMIT_RESULT;
+      const submitted = new Set(jobs.map((job) => requireSeriesId(job.seriesId)));
+      const reply = await callNative(() => native.submitJobs([...jobs]));
       return parseEngineSubmitResult(reply, submitted);
     },
     async getSnapshot(owner) {

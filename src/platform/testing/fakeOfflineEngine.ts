@@ -125,7 +125,7 @@ export function createFakeOfflineEngine(options: FakeOfflineEngineOptions = {}):
   let sourceMode: string | null = null;
 
   const logOf = (name: string) => commits.get(name) ?? [];
-  const seriesIdOf = (spec: unknown) => (typeof spec === 'object' && spec !== null ? (spec as { seriesId?: unknown }).seriesId : undefined);
+  const seriesIdOf = (job: unknown) => (typeof job === 'object' && job !== null ? (job as { seriesId?: unknown }).seriesId : undefined);
 
   const module: Record<string, unknown> & NativeEventSource = {
     setOwner: async (...args: unknown[]) =>
@@ -135,11 +135,11 @@ export function createFakeOfflineEngine(options: FakeOfflineEngineOptions = {}):
       }),
     submitJobs: async (...args: unknown[]) =>
       calls.run('submitJobs', args, () => {
-        const specs = Array.isArray(args[0]) ? (args[0] as unknown[]) : [];
+        const jobs = Array.isArray(args[0]) ? (args[0] as unknown[]) : [];
         const accepted: unknown[] = [];
         const rejected: { seriesId: unknown; reason: string }[] = [];
-        for (const spec of specs) {
-          const seriesId = seriesIdOf(spec);
+        for (const job of jobs) {
+          const seriesId = seriesIdOf(job);
           const reason = typeof seriesId === 'number' ? rejections.get(seriesId) : undefined;
           if (reason === undefined) accepted.push(seriesId);
           else rejected.push({ seriesId, reason });
