@@ -77,13 +77,14 @@ describe('path rules', () => {
     expect(isReplaceableSearchResponse(path)).toBe(expected);
   });
 
-  it.each([
-    [new OfflineModeError(), true],
-    [new Error('Cloud request timed out. Retrying…'), true],
-    [new SyntaxError('bad json'), true],
-    ...[408, 425, 429, 500, 502, 503, 504].map((status) => [new ApiHttpError('x', status), true] as const),
-    ...[400, 401, 403, 404, 409, 501].map((status) => [new ApiHttpError('x', status), false] as const),
-  ])('%s allows the durable fallback: %s', (error, expected) => {
+  const fallbackCases: [string, Error, boolean][] = [
+    ['offline', new OfflineModeError(), true],
+    ['time-out', new Error('Cloud request timed out. Retrying…'), true],
+    ['body not JSON', new SyntaxError('bad json'), true],
+    ...[408, 425, 429, 500, 502, 503, 504].map((status): [string, Error, boolean] => [`HTTP ${status}`, new ApiHttpError('x', status), true]),
+    ...[400, 401, 403, 404, 409, 501].map((status): [string, Error, boolean] => [`HTTP ${status}`, new ApiHttpError('x', status), false]),
+  ];
+  it.each(fallbackCases)('%s allows the durable fallback: %s', (_label, error, expected) => {
     expect(canUseDurableFallback(error)).toBe(expected);
   });
 });
