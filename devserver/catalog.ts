@@ -143,10 +143,12 @@ export function buildCatalog(seed: number = DEFAULT_CATALOG_SEED): Catalog {
       const chapterId = nextChapterId;
       nextChapterId += 1;
       const releases: CatalogRelease[] = [];
+      // Series 3 loses its primary source halfway, so other sources must fill
+      // in, and the two chapters before the switch no source carries at all.
+      const unreleased = index >= gapFrom - 2 && index < gapFrom;
       sources.forEach((source, sourceIndex) => {
-        // Series 3 loses its primary source halfway, so other sources must fill in.
         const carried = sourceIndex === 0 ? index < gapFrom : index >= gapFrom || random.chance(0.7);
-        if (!carried) return;
+        if (!carried || unreleased) return;
         const base = 8 + ((chapterId * 7) % 23);
         const pageCount = sourceIndex === 0 ? base : Math.max(3, base + random.int(-4, 4));
         releases.push({ releaseChapterId: nextReleaseId, source, pageCount });
