@@ -1,0 +1,113 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DevServer } from '../../devserver/server';
+import { createDevServer } from '../../devserver/server';
+import { installBuildSettings } from '../platform/buildSettings';
+import { installHttpClient } from '../platform/http';
+import type { PassThroughHttpClient } from '../platform/testing/fakeHttpClient';
+import { createPassThroughHttpClient } from '../platform/testing/fakeHttpClient';
+import { currentTestPlatform } from '../platform/testing/installTestPlatform';
+import type { ApiSessionController } from './apiSessionController';
+import { createApiSessionController } from './apiSessionController';
+import { cloudSessionStore } from './atomicCloudSessionStore';
+import { authToken } from './authToken';
+import { until } from './cloudTestFixtures';
+import { resetCloudClientForTests } from './resetCloudClientForTests';
+import { storedCloudRequest } from './storedCloudRequest';
+
+const PASSWORD = process.env.DEVSERVER_DEMO_PASSWORD?.trim() || 'inkhold-demo';
+
+let server: DevServer;
+let http: PassThroughHttpClient;
+
+beforeAll(async () => {
+  server = await createDevServer({ port: 0, accessTokenTtlSeconds: 3600 });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  resetCloudClientForTests();
+  server.controls.reset();
+  const platform = currentTestPlatform();
+  if (!platform) throw new Error('no test platform');
+  installBuildSettings({ ...platform.buildSettings, CLOUD_BACKEND_URL: server.url });
+  http = createPassThroughHttpClient();
+  installHttpClient(http);
+});
+
+// The backend answers on other turns of the event loop, so yield whole turns, never a timed wait.
+async function untilServer(condition: () => boolean, turns = 5000): Promise<void> {
+  for (let i = 0; i < turns && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
+}
+
+function tokenCalls(grant: string): number {
+  return http.requests.filter((request) => request.url.endsWith(`/auth/v1/token?grant_type=${grant}`)).length;
+}
+
+async function signedIn(): Promise<ApiSessionController> {
+  const controller = createApiSessionController();
+  controller.start();
+  await until(() => controller.getState().loaded);
+  await controller.login('Reader', PASSWORD);
+  return controller;
+}
+
+describe('cloud client against the local backend', () => {
+  it('signs in with the typed name and reads a series', async () => {
+    const controller = await signedIn();
+    expect(controller.getState()).toMatchObject({ authenticated: true, username: 'reader' });
+    const series = (await controller.request('/api/series/1')) as { id: unknown };
+    expect(series.id).toBe(1);
+  });
+
+  it('refuses a wrong password with the sentence for the user', async () => {
+    const controller = createApiSessionController();
+    await expect(controller.login('reader', `${PASSWORD}-wrong`)).rejects.toMatchObject({ status: 400, message: 'The username or password is incorrect.' });
+  });
+
+  it('answers an expired access token by refreshing once and resending', async () => {
+    const controller = await signedIn();
+    const before = (await cloudSessionStore.load())?.refreshToken;
+    server.controls.expireAccessTokens();
+    expect(await storedCloudRequest('/api/series/2')).toMatchObject({ id: 2 });
+    await controller.request('/api/series/3');
+    expect(tokenCalls('refresh_token')).toBe(1);
+    expect((await cloudSessionStore.load())?.refreshToken).not.toBe(before);
+  });
+
+  it('shares one exchange between the provider and the background path', async () => {
+    const controller = await signedIn();
+    server.controls.expireAccessTokens();
+    await Promise.all([controller.request('/api/series/4'), storedCloudRequest('/api/series/5'), controller.request('/api/series/6')]);
+    expect(tokenCalls('refresh_token')).toBe(1);
+  });
+
+  it('signs out when the backend refuses the refresh token', async () => {
+    const controller = await signedIn();
+    server.controls.apply({ refuseRefresh: true });
+    server.controls.expireAccessTokens();
+    await expect(controller.request('/api/series/7')).rejects.toMatchObject({ status: expect.any(Number) });
+    expect(controller.getState().authenticated).toBe(false);
+    expect(await cloudSessionStore.load()).toBeNull();
+  });
+
+  it('retries a read after a retryable status', async () => {
+    await signedIn();
+    server.controls.apply({ sequence: { statuses: [503] } });
+    expect(await storedCloudRequest('/api/test/sequence')).toMatchObject({ call: 2, status: 200 });
+  });
+
+  it('ends the session on the backend at sign-out', async () => {
+    const controller = await signedIn();
+    const stored = await cloudSessionStore.load();
+    await controller.logout();
+    await until(() => http.requests.some((request) => request.url.endsWith('/auth/v1/logout')));
+    expect(await cloudSessionStore.load()).toBeNull();
+    await untilServer(() => server.state.requests.some((entry) => entry.path === '/auth/v1/logout'));
+    await expect(authToken('refresh_token', { refresh_token: stored?.refreshToken ?? '' })).rejects.toMatchObject({ status: expect.any(Number) });
+  });
+});
