@@ -1,11 +1,11 @@
 import type { DevContext } from './context';
-import { applyFaultPatch, defaultFaults } from './faults';
+import { applyFaultPatch, defaultFaults, parseFaultPatch } from './faults';
 import type { FaultPatch, Faults } from './faults';
 import { seedUserData } from './users';
 
 /** The fault switches of one running server, for tests in the same process. */
 export type DevServerControls = {
-  /** Each field given replaces that switch; the same shape as POST /__devserver/faults. */
+  /** Each field given replaces that switch; the same shape and checks as POST /__devserver/faults. */
   apply(patch: FaultPatch): void;
   /** Faults, sequence, request log, engine tokens and user data back to the start; sessions stay. */
   reset(): void;
@@ -18,7 +18,11 @@ export type DevServerControls = {
 
 export function createControls(ctx: DevContext): DevServerControls {
   const { state } = ctx;
-  const apply = (patch: FaultPatch) => {
+  const apply = (given: FaultPatch) => {
+    // In-process callers get the same checks as the control API.
+    const parsed = parseFaultPatch(given);
+    if (!parsed.ok) throw new Error(parsed.error);
+    const patch = parsed.value;
     const wasStalling = state.faults.stallPages;
     applyFaultPatch(state.faults, patch);
     // Turning the stall off lets the held requests through.

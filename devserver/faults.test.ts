@@ -170,6 +170,20 @@ describe('control API', () => {
     expect((await fetch(`${server.url}/images/covers/1.png`)).status).toBe(200);
   });
 
+  it('expires tokens and sets their lifetime over HTTP', async () => {
+    const server = await started({ control: true });
+    const before = await signIn(server);
+    const response = await fetch(`${server.url}/__devserver/faults`, { method: 'POST', body: JSON.stringify({ expireAccessTokens: true, accessTokenTtlSeconds: 7 }) });
+    expect(response.status).toBe(200);
+    expect((await apiCall(server, '/api/series/1', { token: before.access_token })).status).toBe(401);
+    expect((await signIn(server)).expires_in).toBe(7);
+  });
+
+  it('refuses a bad patch in-process as well', async () => {
+    const server = await started();
+    expect(() => server.controls.apply({ latencyMs: -5 })).toThrow(/latencyMs/);
+  });
+
   it('lists the request log without its own calls, and reset empties it', async () => {
     const server = await started({ control: true });
     await apiCall(server, '/api/health');

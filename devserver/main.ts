@@ -28,12 +28,11 @@ const server = await createDevServer({
 });
 
 console.log(`Inkhold local backend: http://127.0.0.1:${server.port}/`);
-const { demoPassword, syntheticEmailDomain, control } = server.options;
+const { demoPassword, syntheticEmailDomain } = server.options;
 for (const user of server.state.users) {
   const signIn = user.username ?? userEmail(user, syntheticEmailDomain);
   console.log(`  demo account: ${signIn} / ${demoPassword}  (${user.displayName})`);
 }
-if (control) console.log('  control API: on (/__devserver)');
 
 const stop = () => {
   server.close().finally(() => process.exit(0));
