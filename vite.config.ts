@@ -26,5 +26,12 @@ export default defineConfig({
     outDir: 'dist-web',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      // react-native-web marks its modules "use client"; that means nothing in this bundle.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
 });

@@ -18,12 +18,14 @@ describe('the web build', () => {
     const fontLoaded = await page.evaluate(async () => {
       await document.fonts.ready;
       await document.fonts.load('16px Ionicons');
-      return document.fonts.check('16px Ionicons');
+      // check() alone is true when no face of the family exists at all.
+      return [...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Ionicons' && face.status === 'loaded');
     });
     expect(fontLoaded).toBe(true);
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(5, 11, 18)');
     expect(consoleErrors).toEqual([]);
+    if (process.env.INKHOLD_E2E_SCREENSHOTS) await page.screenshot({ path: `${process.env.INKHOLD_E2E_SCREENSHOTS}/startup.png` });
     await context.close();
   });
 });
