@@ -103,7 +103,8 @@ describe('web secure storage', () => {
     expect(localStorage.getItem(`${SECURE_ENTRY_PREFIX}s`)).not.toBe(first);
   });
 
-  it.each([
+  type TamperCase = [name: string, tamper: () => Promise<void>, otherKeys: (() => CryptoKeyStore) | null];
+  it.each<TamperCase>([
     ['its key is lost', async () => undefined, () => memoryKeyStore()],
     [
       'it was copied under another name',
@@ -111,7 +112,7 @@ describe('web secure storage', () => {
       null,
     ],
     ['it is not an envelope', async () => localStorage.setItem(`${SECURE_ENTRY_PREFIX}s`, 'plain'), null],
-  ] as const)('a value counts as absent when %s', async (_name, tamper, otherKeys) => {
+  ])('a value counts as absent when %s', async (_name, tamper, otherKeys) => {
     const keys = memoryKeyStore();
     const storage = secureStorageOn(keys);
     await storage.setItem('s', 'v');
