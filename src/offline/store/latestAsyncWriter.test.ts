@@ -12,7 +12,7 @@ function deferred<T = void>() {
 
 /** A write function whose every call waits until the test settles it. */
 function controlledWrites() {
-  const calls: { value: string; done: ReturnType<typeof deferred> }[] = [];
+  const calls: { value: string; done: ReturnType<typeof deferred<void>> }[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
   const write = async (value: string) => {
