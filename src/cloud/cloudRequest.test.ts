@@ -347,6 +347,26 @@ describe('request', () => {
     });
   });
 
+  it('on 401 with another user stored meanwhile, fails with "The session changed while the request was running."', async () => {
+    serve('GET', '/api/library', async () => {
+      await cloudSessionStore.write(session({ username: 'other', accessToken: 'access-o', refreshToken: 'refresh-o' }));
+      return { status: 401 };
+    });
+    const controller = await signedIn();
+    await expect(controller.request('/api/library')).rejects.toThrow('The session changed while the request was running.');
+    expect(controller.getState().username).toBe('reader');
+  });
+
+  it('a network return drops the user’s memory entries', async () => {
+    serve('GET', '/api/home', { json: { a: 1 } });
+    const controller = await signedIn();
+    await controller.request('/api/home');
+    platform().network.setState(NETWORK_STATES.offline);
+    platform().network.setState(NETWORK_STATES.wifi);
+    await controller.request('/api/home');
+    expect(calls('/api/home')).toBe(2);
+  });
+
   it('a full table refuses with PendingRequestBackpressureError and tries no fallback', async () => {
     serve('GET', '/api/series/x', { stall: true });
     platform().http.route('GET', (url) => url.includes('/api/series/'), { stall: true });
