@@ -60,7 +60,7 @@ describe('storedCloudRequest', () => {
 
   it.each([
     [{ detail: 'Series not found.' }, 404, 'Series not found.'],
-    [{ error_description: null, msg: 'Too many.' }, 429, 'Too many.'],
+    [{ error_description: null, msg: 'Already taken.' }, 409, 'Already taken.'],
     [{ unrelated: true }, 404, 'Sign-in failed (404).'],
     ['<html>', 404, 'Sign-in failed (404).'],
   ])('a reply %j with status %s fails with ApiHttpError "%s"', async (body, status, message) => {
