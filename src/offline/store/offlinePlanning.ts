@@ -170,7 +170,8 @@ function isAutoUpdateRecord(record: OfflineRecord): boolean {
   return record.scope === 'full' && record.autoUpdate !== false && record.series?.is_favorite === true;
 }
 
-function foregroundCandidateIsDue(record: OfflineRecord, owner: string, now: number): boolean {
+/** Whether the foreground downloader may serve the record now. */
+export function foregroundCandidateIsDue(record: OfflineRecord, owner: string, now: number = Date.now()): boolean {
   if (record.owner !== owner || record.status !== 'queued' || !isLegacyDownloadEligible(record)) return false;
   const retryAt = readTimeMs(record.nextRetryAt);
   return retryAt === null || retryAt <= now;

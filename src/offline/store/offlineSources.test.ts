@@ -170,9 +170,18 @@ describe('selectOfflineChapterRange', () => {
     expect('startChapterId' in range).toBe(false);
   });
 
-  it('leaves out chapters whose id could not name a folder', () => {
-    const chapters = [chapter(1, '1'), { id: -2, chapter_number: '2' }, { id: 2.5, chapter_number: '3' }, chapter(4, '4')];
-    expect(selectOfflineChapterRange(chapters, undefined, 'full').chapters.map((c) => c.id)).toEqual([1, 4]);
+  it('leaves out chapters whose id could not name a folder and reads digit-text ids as numbers', () => {
+    const chapters = [
+      chapter(1, '1'),
+      { id: -2, chapter_number: '2' },
+      { id: 2.5, chapter_number: '3' },
+      { id: '../4' as unknown as number, chapter_number: '4' },
+      { id: '5' as unknown as number, chapter_number: '5' },
+      chapter(6, '6'),
+    ];
+    const range = selectOfflineChapterRange(chapters, undefined, 'full');
+    expect(range.chapters.map((c) => c.id)).toEqual([1, 5, 6]);
+    expect(range.availableTotal).toBe(3);
   });
 
   it('does not reorder the list it is given', () => {

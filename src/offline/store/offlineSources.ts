@@ -144,13 +144,18 @@ export function selectOfflineChapterRange<T extends OfflineRangeChapter>(
   scope: OfflineScope,
 ): OfflineChapterRange<T> {
   // A chapter without a usable id could never name its folder; it is left out.
-  const keyed = chapters
-    .filter((chapter) => readOfflineId(chapter.id) === chapter.id)
-    .map((chapter) => ({
+  // Digit-text ids are read as numbers.
+  const keyed: { chapter: T; number: number | null; published: string }[] = [];
+  for (const original of chapters) {
+    const id = readOfflineId(original.id);
+    if (id === null) continue;
+    const chapter = id === original.id ? original : { ...original, id };
+    keyed.push({
       chapter,
       number: chapterNumber(chapter.chapter_number),
       published: typeof chapter.published_at === 'string' ? chapter.published_at : '',
-    }));
+    });
+  }
   keyed.sort((a, b) => {
     if (a.number !== null && b.number !== null && a.number !== b.number) return a.number - b.number;
     if (a.number !== null && b.number === null) return -1;
