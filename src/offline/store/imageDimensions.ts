@@ -162,7 +162,8 @@ function parseIsoBaseMedia(b: Bytes, n: number): EncodedImageDimensions | null {
   const format = isoBrandFormat(b, boxSize);
   if (!format) return null;
   for (let i = boxSize + 4; i + 16 <= n; i += 1) {
-    if (u32be(b, i) !== ISPE || u32be(b, i - 4) < 20) continue;
+    // Most bytes are not an "i": skip them before reading four.
+    if (at(b, i) !== 0x69 || u32be(b, i) !== ISPE || u32be(b, i - 4) < 20) continue;
     const found = sized(u32be(b, i + 8), u32be(b, i + 12), format);
     if (found) return found;
   }
