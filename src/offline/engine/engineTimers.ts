@@ -1,0 +1,23 @@
+// The clock and timers the engine client runs on. The globals are looked up at
+// call time, never captured, so fake timers in tests reach them.
+
+export type EngineTimerHandle = ReturnType<typeof setTimeout>;
+
+export type EngineTimers = {
+  /** Wall-clock milliseconds. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): EngineTimerHandle;
+  clearTimeout(handle: EngineTimerHandle): void;
+  /** Resolves after the given time. */
+  sleep(ms: number): Promise<void>;
+};
+
+export const DEFAULT_ENGINE_TIMERS: EngineTimers = Object.freeze({
+  now: () => Date.now(),
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  clearTimeout: (handle: EngineTimerHandle) => clearTimeout(handle),
+  sleep: (ms: number) =>
+    new Promise<void>((resolve) => {
+      setTimeout(resolve, ms);
+    }),
+} satisfies EngineTimers);
