@@ -66,7 +66,7 @@ export type ReaderWorkloadGate = {
 const nextCounter = (value: number): number => (value >= Number.MAX_SAFE_INTEGER ? 1 : value + 1);
 
 /** The time-out of a wait: rounded (halves up) and clamped, the default when not a finite number. */
-export function readerWorkloadWaitTimeoutMs(timeoutMs: unknown): number {
+function readerWorkloadWaitTimeoutMs(timeoutMs: unknown): number {
   if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs)) return READER_WORKLOAD_DEFAULT_WAIT_MS;
   return Math.min(READER_WORKLOAD_MAX_WAIT_MS, Math.max(0, Math.round(timeoutMs)));
 }
