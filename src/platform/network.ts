@@ -13,7 +13,11 @@ export type NetworkState = {
 
 export type NetworkMonitor = {
   getState(): Promise<NetworkState>;
-  /** Calls back on every change; returns the unsubscribe function. */
+  /**
+   * Calls back on every change; returns the unsubscribe function. A listener
+   * may also hear the current state soon after subscribing, and states equal to
+   * the last one (the device reports detail changes too).
+   */
   subscribe(listener: (state: NetworkState) => void): () => void;
 };
 
