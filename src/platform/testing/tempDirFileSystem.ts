@@ -39,6 +39,7 @@ export type TempDirFileSystem = FileSystem & {
 type Fault = { op: 'write' | 'move' | 'delete' | 'read'; match: UriMatch; error: Error; afterBytes?: number };
 
 const liveRoots = new Set<string>();
+let exitHookSet = false;
 
 /** Removes the directories of every temp-dir file system not yet disposed. */
 export function disposeAllTempDirFileSystems(): void {
@@ -92,6 +93,11 @@ function untilAborted(signal: AbortSignal | undefined): Promise<never> {
 export function createTempDirFileSystem(options: { downloads?: FakeDownloadServer } = {}): TempDirFileSystem {
   const rootPath = fs.mkdtempSync(path.join(os.tmpdir(), 'inkhold-fs-'));
   liveRoots.add(rootPath);
+  if (!exitHookSet) {
+    // A test file that dies before its clean-up still leaves no directories behind.
+    exitHookSet = true;
+    process.once('exit', disposeAllTempDirFileSystems);
+  }
   const documentsPath = path.join(rootPath, 'documents');
   fs.mkdirSync(documentsPath);
   const documentDirectory = `${pathToFileURL(documentsPath).href}/`;
