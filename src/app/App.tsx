@@ -1,15 +1,19 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { InkholdLoader } from './InkholdLoader';
+import { ApiProvider } from '../cloud';
+import { AppUpdatesProvider } from '../updates/AppUpdatesProvider';
+import { AppGate } from './AppGate';
 import { colors } from './theme';
 
-/** The root component. */
+/** The root component: safe-area insets, release updates, the cloud session and the gate. */
 export function App() {
   return (
     <SafeAreaProvider style={styles.root}>
-      <View style={styles.root}>
-        <InkholdLoader />
-      </View>
+      <AppUpdatesProvider>
+        <ApiProvider>
+          <AppGate />
+        </ApiProvider>
+      </AppUpdatesProvider>
     </SafeAreaProvider>
   );
 }

@@ -74,7 +74,8 @@ const styles = StyleSheet.create({
   spark: {
     position: 'absolute',
     top: -5,
-    left: RING_SIZE / 2 - 5,
+    // Centred on the ring line: the offset is taken inside the ring's 2 px border.
+    left: RING_SIZE / 2 - 2 - 4,
     width: 8,
     height: 8,
     borderRadius: 4,

@@ -55,3 +55,26 @@ export function scheduleIdleWork(work: () => unknown, delayMs: number, idleTimeo
 export function yieldToInteractions(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** Runs `work` once after `frames` animation frames; gives a cancel function. */
+export function afterAnimationFrames(frames: number, work: () => void): () => void {
+  let cancelled = false;
+  let handle: ReturnType<typeof frameScheduler.requestFrame> | undefined;
+  const step = (left: number) => {
+    if (cancelled) return;
+    if (left <= 0) {
+      work();
+      return;
+    }
+    handle = frameScheduler.requestFrame(() => {
+      handle = undefined;
+      step(left - 1);
+    });
+  };
+  step(frames);
+  return () => {
+    cancelled = true;
+    if (handle !== undefined) frameScheduler.cancelFrame(handle);
+    handle = undefined;
+  };
+}
