@@ -1,4 +1,9 @@
 import { afterEach, beforeEach } from 'vitest';
+import { resetCloudClientForTests } from '../src/cloud/resetCloudClientForTests';
+import { resetForegroundOfflineRunForTests } from '../src/offline/store/foregroundOfflineRun';
+import { resetOfflineMutationCoordinatorForTests } from '../src/offline/store/keyedMutationCoordinator';
+import { resetOfflineSettingsForTests } from '../src/offline/store/offlineSettings';
+import { resetReaderWorkloadGateForTests } from '../src/offline/store/readerWorkloadGate';
 import { cleanupTestPlatform, installTestPlatform } from '../src/platform/testing/installTestPlatform';
 
 // jsdom has no ResizeObserver; react-native-web's layout events need one.
@@ -12,8 +17,14 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
 }
 
 // Every test starts on fresh platform doubles, so nothing leaks into the next one.
+// The app-wide single instances start clean as well.
 beforeEach(() => {
   installTestPlatform();
+  resetCloudClientForTests();
+  resetOfflineMutationCoordinatorForTests();
+  resetForegroundOfflineRunForTests();
+  resetReaderWorkloadGateForTests();
+  resetOfflineSettingsForTests();
 });
 
 afterEach(() => {
