@@ -132,6 +132,26 @@ describe('the job spec', () => {
     });
   });
 
+  it('limits a repair job to the damaged chapters, in the order their damage was queued', () => {
+    const damaged = (id: number) => chapter(id, { local_pages: storedPages(id, 3), resolved_source: 'alpha', resolved_chapter_id: id + 900 });
+    const rec = record({
+      pendingInvalidPages: [
+        { chapterId: 13, pageIndex: 2 },
+        { chapterId: 99, pageIndex: 0 },
+        { chapterId: 12, pageIndex: 0 },
+        { chapterId: 13, pageIndex: 0 },
+      ],
+    });
+
+    const spec = buildEngineJobSpec(rec, manifest([complete(10), damaged(12), damaged(13)]), options());
+
+    expect(spec).toMatchObject({ jobClass: 'repair', knownDone: [10], onlyChapterIds: [13, 12] });
+    expect(spec.repair?.map((entry) => [entry.chapterId, entry.pageIndexes])).toEqual([
+      [12, [0]],
+      [13, [0, 2]],
+    ]);
+  });
+
   it('gives the primary legacy owner the offline root itself', () => {
     const spec = buildEngineJobSpec(record({ owner: 'zarel' }), null, options({ storage: offlineOwnerStorage('zarel') }));
     expect(spec).toMatchObject({ owner: 'zarel', ownerRoot: '/data/app/files/inkhold-offline', legacyOwnerRoot: true });
@@ -340,6 +360,13 @@ describe('subscriptions', () => {
       documentUri: DOCUMENT_URI,
     });
     expect(subscriptions[0]?.knownDone).toEqual([]);
+  });
+
+  it.each<[string, OfflineOwnerStorage]>([
+    ['a storage pointing at another owner', { ...ALICE, directoryParts: ['users', 'bob'] }],
+    ['a storage whose owner is no owner', { ...ALICE, owner: '../bob' }],
+  ])('refuses %s', (_label, storage) => {
+    expect(() => buildEngineSubscriptions({}, {}, { storage, documentUri: DOCUMENT_URI })).toThrow('Invalid offline owner directory.');
   });
 
   it('fails with the owner-root text for a malformed document URI', () => {
