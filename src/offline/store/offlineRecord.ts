@@ -38,7 +38,7 @@ export type OfflineRecord = {
   status: OfflineRecordStatus;
   scope: OfflineScope;
   quality: OfflineQuality;
-  startChapterId?: number;
+  startChapterId?: number | null;
   updateReason?: OfflineUpdateReason;
   autoUpdate?: boolean;
   userPaused?: boolean;
