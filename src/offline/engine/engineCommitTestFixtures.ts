@@ -76,9 +76,9 @@ export function testManifest(seriesId: number, chapters: OfflineManifestChapter[
   };
 }
 
-type Raw = Record<string, unknown> & { seq: number };
+export type RawCommit = Record<string, unknown> & { seq: number };
 
-const header = (seq: number, seriesId: number, kind: string, extra: Record<string, unknown>): Raw => ({
+const header = (seq: number, seriesId: number, kind: string, extra: Record<string, unknown>): RawCommit => ({
   seq,
   owner: OWNER,
   seriesId,
@@ -89,7 +89,7 @@ const header = (seq: number, seriesId: number, kind: string, extra: Record<strin
 
 /** Raw commits as the engine sends them. */
 export const rawCommit = {
-  manifest: (seq: number, seriesId: number, chapterIds: readonly number[], extra: Record<string, unknown> = {}): Raw =>
+  manifest: (seq: number, seriesId: number, chapterIds: readonly number[], extra: Record<string, unknown> = {}): RawCommit =>
     header(seq, seriesId, 'manifest', {
       series: testSeries(seriesId),
       isFavorite: true,
@@ -99,9 +99,9 @@ export const rawCommit = {
       checkedAt: NOW,
       ...extra,
     }),
-  cover: (seq: number, seriesId: number, coverUri: string, extra: Record<string, unknown> = {}): Raw =>
+  cover: (seq: number, seriesId: number, coverUri: string, extra: Record<string, unknown> = {}): RawCommit =>
     header(seq, seriesId, 'cover', { coverUri, ...extra }),
-  chapter: (seq: number, seriesId: number, chapterId: number, localPages: readonly string[], extra: Record<string, unknown> = {}): Raw =>
+  chapter: (seq: number, seriesId: number, chapterId: number, localPages: readonly string[], extra: Record<string, unknown> = {}): RawCommit =>
     header(seq, seriesId, 'chapter', {
       chapterId,
       localPages,
@@ -113,16 +113,16 @@ export const rawCommit = {
       resolvedChapterId: chapterId + 5000,
       ...extra,
     }),
-  repaired: (seq: number, seriesId: number, chapterId: number, pageIndexes: readonly number[], extra: Record<string, unknown> = {}): Raw =>
+  repaired: (seq: number, seriesId: number, chapterId: number, pageIndexes: readonly number[], extra: Record<string, unknown> = {}): RawCommit =>
     header(seq, seriesId, 'repaired', { chapterId, pageIndexes, pageDimensions: [], localBytesDelta: 0, ...extra }),
-  awaitingSource: (seq: number, seriesId: number, chapterId: number, extra: Record<string, unknown> = {}): Raw =>
+  awaitingSource: (seq: number, seriesId: number, chapterId: number, extra: Record<string, unknown> = {}): RawCommit =>
     header(seq, seriesId, 'awaiting-source', { chapterId, retryAt: '2030-01-02T09:00:00.000Z', ...extra }),
-  seriesState: (seq: number, seriesId: number, state: string, extra: Record<string, unknown> = {}): Raw =>
+  seriesState: (seq: number, seriesId: number, state: string, extra: Record<string, unknown> = {}): RawCommit =>
     header(seq, seriesId, 'series-state', { state, ...extra }),
 };
 
 /** Parses raw commits; a fixture that does not parse is a broken test. */
-export function parsedCommits(...raws: readonly Raw[]): EngineCommit[] {
+export function parsedCommits(...raws: readonly RawCommit[]): EngineCommit[] {
   return raws.map((raw) => {
     const commit = parseEngineCommit(raw);
     if (commit === null) throw new Error(`fixture commit ${raw.seq} did not parse`);

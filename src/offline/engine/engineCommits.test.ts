@@ -13,6 +13,7 @@ import {
   sameJsonValue,
 } from './engineCommits';
 import type { EngineSeriesCommitCallbacks, EngineSeriesSnapshot } from './engineCommits';
+import type { RawCommit } from './engineCommitTestFixtures';
 import {
   coverFileUri,
   GENERATION,
@@ -103,7 +104,7 @@ describe('applyEngineCommits', () => {
   const apply = (
     manifest: OfflineManifest | null,
     record: OfflineRecord | null,
-    raws: Parameters<typeof parsedCommits>,
+    raws: readonly RawCommit[],
     tombstone?: number,
   ) => applyEngineCommits(manifest, record, parsedCommits(...raws), NOW, { tombstone });
 
