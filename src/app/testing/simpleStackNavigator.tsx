@@ -1,6 +1,5 @@
 // A stand-in for the native stack in jsdom, where the native screens library
 // cannot load: the same router, drawing only the focused screen.
-import type { ParamListBase, StackNavigationState } from '@react-navigation/native';
 import { createNavigatorFactory, StackRouter, useNavigationBuilder } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
@@ -11,10 +10,7 @@ type Props = {
 };
 
 function SimpleStack({ children, initialRouteName }: Props) {
-  const { state, descriptors, NavigationContent } = useNavigationBuilder<StackNavigationState<ParamListBase>, object, object, object, object>(
-    StackRouter,
-    { children, initialRouteName },
-  );
+  const { state, descriptors, NavigationContent } = useNavigationBuilder(StackRouter, { children, initialRouteName });
   const focused = state.routes[state.index];
   return <NavigationContent>{focused ? descriptors[focused.key]?.render() : null}</NavigationContent>;
 }
