@@ -55,7 +55,7 @@ function bound(fake: FakeEngineAuth) {
 }
 
 async function flush(): Promise<void> {
-  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+  for (let turn = 0; turn < 100; turn += 1) await Promise.resolve();
 }
 
 describe('engineTokenMintReason', () => {
@@ -425,6 +425,8 @@ describe('the engine auth client', () => {
     });
 
     it('lends a refreshed access token of the same owner again without a token check', async () => {
+      // Failures that do not pause, so every check that runs sends one request.
+      request.mockRejectedValue(new Error('Network request failed'));
       client.startEngineAuthBridge(bridgeOptions());
       publish(signedIn('reader', 'access-1'));
       await flush();
@@ -592,7 +594,7 @@ describe('the exported bridge', () => {
     const request = vi.fn<EngineRequest>(async () => grantReply());
     emitSessionChange({ username: 'reader', accessToken: 'access-1', refreshToken: 'refresh-1', expiresAt: Date.now() + HOUR_MS });
     const stop = startEngineAuthBridge({ request });
-    await flush();
+    await ensureEngineToken('reader');
     stop();
     // Nobody is stored: a forced check must not mint for the owner seen last.
     await ensureEngineToken('reader', { force: true });
