@@ -70,7 +70,7 @@ describe('parseEngineSnapshot', () => {
       series: {
         '5': { seriesId: 5, generation: GENERATION, state: 'downloading', nextRetryAtMs: 'later' },
         '6': { seriesId: 6, generation: -1, state: 'done' },
-        __proto__: { seriesId: 7, generation: 1, state: 'done' },
+        'not-an-id': { seriesId: 7, generation: 1, state: 'done' },
       },
     });
     expect(snapshot).toEqual({ owner: OWNER, lastAckedSeq: 12, series: { '5': { seriesId: 5, generation: GENERATION, state: 'downloading' } } });

@@ -153,7 +153,8 @@ export function parseEngineCommit(value: unknown): EngineCommit | null {
         ...header,
         kind: 'manifest',
         series: cleanOfflineSeries(series),
-        isFavorite: value.isFavorite === true,
+        // A missing flag keeps what the series copy says rather than dropping a favourite.
+        isFavorite: typeof value.isFavorite === 'boolean' ? value.isFavorite : series.is_favorite === true,
         chapters,
         availableTotal: isNonNegativeSafeInteger(value.availableTotal) ? value.availableTotal : chapters.length,
         ...(startChapterId !== null ? { startChapterId } : {}),
