@@ -27,6 +27,7 @@ import {
 } from './engineAuth';
 import type { EngineAuthBridgeOptions, EngineAuthClient, EngineAuthHooks, EngineRequest } from './engineAuth';
 import { bindEngineAuthModule } from './engineAuthModule';
+import { ensureOfflineEngineToken, registerOfflineEngineAuthHooks, resetOfflineEngineAuthHooksForTests } from './engineOrchestration';
 import type { EngineAuthState } from './engineAuthModule';
 
 const MINUTE_MS = 60_000;
@@ -534,6 +535,7 @@ describe('the exported bridge', () => {
 
   afterEach(() => {
     resetEngineAuthForTests();
+    resetOfflineEngineAuthHooksForTests();
   });
 
   it('configures the module for an HTTPS backend', () => {
@@ -567,6 +569,20 @@ describe('the exported bridge', () => {
     expect(unregister).toHaveBeenCalledTimes(1);
     emitSessionChange(null);
     expect(fake.borrowedTokenOf('reader')).not.toBeNull();
+  });
+
+  it("takes the engine's token checks through the orchestration's hook slot until it stops", async () => {
+    const request = vi.fn<EngineRequest>(async () => grantReply());
+    const auth = bound(fake);
+    emitSessionChange({ username: 'reader', accessToken: 'access-1', refreshToken: 'refresh-1', expiresAt: Date.now() + HOUR_MS });
+    const stop = startEngineAuthBridge({ request, registerAuthHooks: registerOfflineEngineAuthHooks });
+    await ensureOfflineEngineToken(auth, 'reader');
+    await ensureOfflineEngineToken(auth, 'reader', { force: true });
+    expect(request).toHaveBeenCalledTimes(2);
+
+    stop();
+    await ensureOfflineEngineToken(auth, 'reader', { force: true });
+    expect(request).toHaveBeenCalledTimes(2);
   });
 
   it('checks on a return to the foreground once the throttle has passed', async () => {
