@@ -1,5 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { resetCloudClientForTests } from '../src/cloud/resetCloudClientForTests';
+import { resetEngineAuthForTests } from '../src/offline/engine/engineAuth';
+import { resetOfflineEngineAuthHooksForTests } from '../src/offline/engine/engineOrchestration';
 import { resetForegroundOfflineRunForTests } from '../src/offline/store/foregroundOfflineRun';
 import { resetOfflineMutationCoordinatorForTests } from '../src/offline/store/keyedMutationCoordinator';
 import { resetOfflineSettingsForTests } from '../src/offline/store/offlineSettings';
@@ -25,6 +27,8 @@ beforeEach(() => {
   resetForegroundOfflineRunForTests();
   resetReaderWorkloadGateForTests();
   resetOfflineSettingsForTests();
+  resetEngineAuthForTests();
+  resetOfflineEngineAuthHooksForTests();
 });
 
 afterEach(() => {
