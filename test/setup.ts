@@ -6,6 +6,8 @@ import { resetForegroundOfflineRunForTests } from '../src/offline/store/foregrou
 import { resetOfflineMutationCoordinatorForTests } from '../src/offline/store/keyedMutationCoordinator';
 import { resetOfflineSettingsForTests } from '../src/offline/store/offlineSettings';
 import { resetReaderWorkloadGateForTests } from '../src/offline/store/readerWorkloadGate';
+import { resetReaderPageGeometryForTests } from '../src/reader/core/readerPageGeometry';
+import { resetReaderPerfSinkForTests } from '../src/reader/core/readerSessionProfiler';
 import { cleanupTestPlatform, installTestPlatform } from '../src/platform/testing/installTestPlatform';
 
 // jsdom has no ResizeObserver; react-native-web's layout events need one.
@@ -29,6 +31,8 @@ beforeEach(() => {
   resetOfflineSettingsForTests();
   resetEngineAuthForTests();
   resetOfflineEngineAuthHooksForTests();
+  resetReaderPageGeometryForTests();
+  resetReaderPerfSinkForTests();
 });
 
 afterEach(() => {
