@@ -52,12 +52,10 @@ export function toRouterError(failure: unknown): unknown {
   return new PageRouterError(errorClass, typeof message === 'string' ? message : errorClass, failure);
 }
 
-export const READER_EVENT_TYPES = Object.freeze(['page-ready', 'page-failed', 'release-switched', 'release-degraded'] as const);
-export type ReaderEventType = (typeof READER_EVENT_TYPES)[number];
-
 /**
- * An "onReaderEvent" payload. Only the session id is checked here; the fields
- * of each type are read by whoever handles it.
+ * An "onReaderEvent" payload ("page-ready", "page-failed", "release-switched",
+ * "release-degraded"). Only the session id is checked here; the fields of each
+ * type are read by whoever handles it.
  */
 export type ReaderEvent = Readonly<Record<string, unknown>> & { readonly sessionId: string; readonly type?: unknown };
 
