@@ -2,20 +2,21 @@
 // list: the neighbour, its offline copy, its navigation and its page set.
 import type { CloudChapter } from '../../offline/store/apiRecords';
 import type { ChapterNavigation, OfflineChapterBundle } from '../../offline/store/offlinePlanning';
+import type { ReaderPages } from './readerPageSource';
 
 export type ContinuousChapterDirection = 'next' | 'previous';
 
 export type ReaderChapterNavigation = ChapterNavigation<CloudChapter>;
 
-// TPages is the reader page set (`ReaderPages`); this step only passes it on.
-export type ContinuousChapterLoaders<TPages> = {
+// The page set is only passed on, so tests may use a stand-in for it.
+export type ContinuousChapterLoaders<TPages = ReaderPages> = {
   getLocalBundle: (chapterId: number) => Promise<OfflineChapterBundle | null>;
   /** The server's neighbours call; rejects when it fails. */
   getRemoteNavigation: (chapterId: number) => Promise<ReaderChapterNavigation>;
   getRemotePages: (chapterId: number) => Promise<TPages>;
 };
 
-export type ContinuousChapterStep<TPages> = {
+export type ContinuousChapterStep<TPages = ReaderPages> = {
   localBundle: OfflineChapterBundle | null;
   /** Navigation of the chapter the step started from. */
   navigation: ReaderChapterNavigation;
@@ -43,7 +44,7 @@ async function remoteNavigationOrNull<TPages>(loaders: ContinuousChapterLoaders<
   }
 }
 
-export async function prepareContinuousChapterStep<TPages>(
+export async function prepareContinuousChapterStep<TPages = ReaderPages>(
   chapter: { id: number },
   navigation: ReaderChapterNavigation | null | undefined,
   loaders: ContinuousChapterLoaders<TPages>,

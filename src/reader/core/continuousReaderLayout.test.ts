@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { ContinuousReaderLayoutEntry, ContinuousReaderPage, ReaderPageDimension } from './continuousReaderLayout';
+import type { ContinuousReaderLayoutEntry, ContinuousReaderPage } from './continuousReaderLayout';
 import {
   appendContinuousReaderChapter,
   buildContinuousReaderChapterPages,
@@ -14,6 +14,7 @@ import {
   shouldPreloadNextChapter,
   shouldTopUpContinuousReadAhead,
 } from './continuousReaderLayout';
+import type { ReaderPageDimension } from './readerPageGeometry';
 
 const WIDTH = 360;
 const RATIO = 0.69;

@@ -2,9 +2,7 @@
 // estimated offsets and heights, a divider above every chapter but the first,
 // and the rules for appending, prepending, re-basing, replacing and compacting.
 import type { CloudChapter } from '../../offline/store/apiRecords';
-
-// Until readerPageGeometry.ts lands: the page size as that module defines it.
-export type ReaderPageDimension = { width: number; height: number };
+import type { ReaderPageDimension } from './readerPageGeometry';
 
 export type ReaderPageHeaders = Readonly<Record<string, string>>;
 

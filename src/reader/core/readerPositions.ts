@@ -2,9 +2,7 @@
 // marks an offset inside the page image, which survives another screen width,
 // another divider layout and chapters loaded above; older records hold an
 // absolute list offset with the plain width and are still read.
-
-// Until localProgressStore.ts lands: the release a position was read in, as that module defines it.
-export type ReaderProgressRelease = { chapterId: number; source?: string; pageCount: number };
+import type { ReaderProgressRelease } from './localProgressStore';
 
 /** The two numbers stored as `scroll_offset` and `reader_width`. */
 export type PageRelativeReaderPosition = { scrollOffset: number; readerWidth: number };
