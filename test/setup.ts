@@ -6,6 +6,7 @@ import { resetForegroundOfflineRunForTests } from '../src/offline/store/foregrou
 import { resetOfflineMutationCoordinatorForTests } from '../src/offline/store/keyedMutationCoordinator';
 import { resetOfflineSettingsForTests } from '../src/offline/store/offlineSettings';
 import { resetReaderWorkloadGateForTests } from '../src/offline/store/readerWorkloadGate';
+import { resetPageRouterClientForTests } from '../src/reader/core/pageRouterClient';
 import { resetReaderPageGeometryForTests } from '../src/reader/core/readerPageGeometry';
 import { resetReaderPerfSinkForTests } from '../src/reader/core/readerSessionProfiler';
 import { cleanupTestPlatform, installTestPlatform } from '../src/platform/testing/installTestPlatform';
@@ -33,6 +34,7 @@ beforeEach(() => {
   resetOfflineEngineAuthHooksForTests();
   resetReaderPageGeometryForTests();
   resetReaderPerfSinkForTests();
+  resetPageRouterClientForTests();
 });
 
 afterEach(() => {
