@@ -1,7 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ContinuousReaderLayoutEntry, ContinuousReaderPage } from './continuousReaderLayout';
-import { appendContinuousReaderChapter, prependContinuousReaderChapter } from './continuousReaderLayout';
+import {
+  appendContinuousReaderChapter,
+  prependContinuousReaderChapter,
+  rebaseContinuousReaderPages,
+  replaceContinuousReaderChapter,
+} from './continuousReaderLayout';
 import type { ReaderPageLayoutLookup } from './readerVisiblePage';
 import {
   createReaderScrollAnchor,
@@ -168,14 +173,30 @@ describe('scroll anchors', () => {
     expect(Object.isFrozen(anchor)).toBe(true);
   });
 
-  it('keeps the same content under the viewport top when a chapter is prepended', () => {
-    const rows = listOf(entry(5, 4));
-    const anchorRow = rows[2]!;
+  // The anchor row is row 1 of chapter 5; each change moves it by a known amount.
+  const before = listOf(entry(3, 2), entry(5, 4));
+  it.each([
+    ['a chapter is prepended', () => {
+      const { pages, anchorShift } = prependContinuousReaderChapter(before, entry(2, 3), 360, 0.69);
+      return { pages, shift: anchorShift };
+    }],
+    ['the leading chapter is dropped', () => {
+      const pages = rebaseContinuousReaderPages(before, 2, () => undefined);
+      return { pages, shift: -before[2]!.layoutOffset };
+    }],
+    ['the chapter above is replaced by a longer release', () => {
+      const replaced = replaceContinuousReaderChapter(before, entry(3, 5), 360, 0.69);
+      return { pages: replaced?.pages ?? [], shift: replaced?.offsetDelta ?? Number.NaN };
+    }],
+  ])('keeps the same content under the viewport top when %s', (_name, change) => {
+    const anchorRow = before[3]!;
     const scrollOffset = anchorRow.layoutOffset + 40;
     const anchor = createReaderScrollAnchor(anchorRow.key, scrollOffset - anchorRow.layoutOffset, 0);
-    const { pages, anchorShift } = prependContinuousReaderChapter(rows, entry(4, 3), 360, 0.69);
 
-    expect(readerScrollAnchorTarget(anchor, pages, measuredFrom(pages))).toBeCloseTo(scrollOffset + anchorShift, 6);
+    const { pages, shift } = change();
+
+    expect(shift).not.toBe(0);
+    expect(readerScrollAnchorTarget(anchor, pages, measuredFrom(pages))).toBeCloseTo(scrollOffset + shift, 6);
   });
 
   it.each([
