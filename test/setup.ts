@@ -6,8 +6,11 @@ import { resetForegroundOfflineRunForTests } from '../src/offline/store/foregrou
 import { resetOfflineMutationCoordinatorForTests } from '../src/offline/store/keyedMutationCoordinator';
 import { resetOfflineSettingsForTests } from '../src/offline/store/offlineSettings';
 import { resetReaderWorkloadGateForTests } from '../src/offline/store/readerWorkloadGate';
+import { resetCloudProgressOutboxForTests } from '../src/reader/core/cloudProgressOutbox';
+import { resetLocalProgressStoresForTests } from '../src/reader/core/localProgressStore';
 import { resetPageRouterClientForTests } from '../src/reader/core/pageRouterClient';
 import { resetReaderPageGeometryForTests } from '../src/reader/core/readerPageGeometry';
+import { resetReaderPreferencesForTests } from '../src/reader/core/readerPreferences';
 import { resetReaderPerfSinkForTests } from '../src/reader/core/readerSessionProfiler';
 import { cleanupTestPlatform, installTestPlatform } from '../src/platform/testing/installTestPlatform';
 
@@ -35,6 +38,9 @@ beforeEach(() => {
   resetReaderPageGeometryForTests();
   resetReaderPerfSinkForTests();
   resetPageRouterClientForTests();
+  resetLocalProgressStoresForTests();
+  resetReaderPreferencesForTests();
+  resetCloudProgressOutboxForTests();
 });
 
 afterEach(() => {

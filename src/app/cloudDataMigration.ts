@@ -1,8 +1,8 @@
 import type { ApiRequestOptions } from '../cloud';
 import { subscribeSessionChanges } from '../cloud';
 import { keyValueStorage } from '../platform/keyValueStorage';
-import type { LocalProgress } from '../reader/core/localProgress';
-import { getAllLocalProgress } from '../reader/core/localProgress';
+import type { LocalProgress } from '../reader/core/localProgressStore';
+import { getAllLocalProgress } from '../reader/core/localProgressStore';
 import { scheduleIdleWork } from './idleWork';
 
 export const PROGRESS_IMPORT_MARK_PREFIX = 'inkhold:cloud-progress-migrated:v1:';
