@@ -77,7 +77,9 @@ export const CATALOG_SORT_OPTIONS: readonly CatalogSortOption[] = Object.freeze(
   Object.freeze({ key: 'title', label: 'Title A–Z' }),
 ] satisfies CatalogSortOption[]);
 
-const SORT_KEYS: ReadonlySet<string> = new Set(CATALOG_SORT_OPTIONS.map((option) => option.key));
+function isCatalogSortKey(value: unknown): value is CatalogSortKey {
+  return CATALOG_SORT_OPTIONS.some((option) => option.key === value);
+}
 
 export const SEARCH_FILTERS_SETTING_PATH = '/api/settings/search-filters';
 export const DEFAULT_FILTERS_STORAGE_KEY = 'inkhold:default-search-filters:v2';
@@ -128,7 +130,7 @@ export function catalogFiltersFrom(value: unknown): CatalogFilters {
     maxChapters: digitField(value.maxChapters, CHAPTER_COUNT_INPUT_MAX_DIGITS) ?? d.maxChapters,
     yearFrom: digitField(value.yearFrom, YEAR_INPUT_MAX_DIGITS) ?? d.yearFrom,
     yearTo: digitField(value.yearTo, YEAR_INPUT_MAX_DIGITS) ?? d.yearTo,
-    sort: typeof value.sort === 'string' && SORT_KEYS.has(value.sort) ? (value.sort as CatalogSortKey) : d.sort,
+    sort: isCatalogSortKey(value.sort) ? value.sort : d.sort,
   };
   return Object.keys(extraFields).length > 0 ? { ...filters, extraFields } : filters;
 }

@@ -16,6 +16,7 @@ describe('chapterLabel', () => {
     ['no number and a title', { title: 'Prologue' }, 'Chapter — Prologue'],
     ['no number and a blank title', { chapter_number: null, title: '   ' }, 'Chapter'],
     ['a null title', { chapter_number: '1', title: null }, 'Chapter 1'],
+    ['a number that is not decimal text', { chapter_number: '0x10', title: 'Chapter 16' }, 'Chapter 0x10 — Chapter 16'],
   ])('labels %s', (_case, chapter, label) => {
     expect(chapterLabel(chapter)).toBe(label);
   });

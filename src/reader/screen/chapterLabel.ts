@@ -6,9 +6,12 @@ export type ChapterLabelSource = Pick<CloudChapter, 'chapter_number' | 'title'>;
 // "chapter", an optional "#", and a signed decimal, blanks allowed between them.
 const NUMBERED_TITLE = /^chapter\s*#?\s*([+-]?\d+(?:\.\d+)?)/i;
 
+const DECIMAL = /^[+-]?\d+(?:\.\d+)?$/;
+
+/** The number as a decimal; NaN for anything else (hex or exponent forms included). */
 function decimalValue(text: string): number {
   const trimmed = text.trim();
-  return trimmed === '' ? Number.NaN : Number(trimmed);
+  return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
 }
 
 /** "Chapter 12", the title alone when it already names this number, or "Chapter 12 — Title". */
