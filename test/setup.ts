@@ -12,6 +12,7 @@ import { resetPageRouterClientForTests } from '../src/reader/core/pageRouterClie
 import { resetReaderPageGeometryForTests } from '../src/reader/core/readerPageGeometry';
 import { resetReaderPreferencesForTests } from '../src/reader/core/readerPreferences';
 import { resetReaderPerfSinkForTests } from '../src/reader/core/readerSessionProfiler';
+import { resetHomeCatalogCacheForTests } from '../src/screens/homeCatalogCache';
 import { cleanupTestPlatform, installTestPlatform } from '../src/platform/testing/installTestPlatform';
 
 // jsdom has no ResizeObserver; react-native-web's layout events need one.
@@ -41,6 +42,7 @@ beforeEach(() => {
   resetLocalProgressStoresForTests();
   resetReaderPreferencesForTests();
   resetCloudProgressOutboxForTests();
+  resetHomeCatalogCacheForTests();
 });
 
 afterEach(() => {
