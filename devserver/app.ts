@@ -11,9 +11,10 @@ import { apiRoutes } from './routes/api';
 import { authRoutes } from './routes/auth';
 import { controlRoutes } from './routes/control';
 import { imageRoutes } from './routes/images';
+import { releaseRoutes } from './routes/releases';
 import { webRoutes } from './routes/web';
 
-const SERVICE_PATHS = ['/auth/*', '/functions/*', '/images/*'] as const;
+const SERVICE_PATHS = ['/auth/*', '/functions/*', '/images/*', '/releases/*', '/storage/*'] as const;
 
 export function createDevApp(ctx: DevContext, controls: DevServerControls): Hono<DevEnv> {
   const app = new Hono<DevEnv>();
@@ -29,6 +30,7 @@ export function createDevApp(ctx: DevContext, controls: DevServerControls): Hono
   app.route('/auth/v1', authRoutes(ctx));
   app.route(REST_BASE_PATH, apiRoutes(ctx));
   app.route('/images', imageRoutes(ctx));
+  app.route('/', releaseRoutes(ctx));
   if (ctx.options.control) app.route('/__devserver', controlRoutes(ctx, controls));
   app.route('/', webRoutes(ctx));
 

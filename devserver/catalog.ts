@@ -53,8 +53,9 @@ export type Catalog = {
   seed: number;
   series: CatalogSeries[];
   seriesById: ReadonlyMap<number, CatalogSeries>;
-  chapterById: ReadonlyMap<number, CatalogChapter>;
-  releaseById: ReadonlyMap<number, { chapter: CatalogChapter; release: CatalogRelease }>;
+  /** Grown by `appendChapters`; read-only everywhere else. */
+  chapterById: Map<number, CatalogChapter>;
+  releaseById: Map<number, { chapter: CatalogChapter; release: CatalogRelease }>;
 };
 
 export const CATALOG_SOURCES = ['harbor', 'lantern', 'quill', 'meridian'] as const;
@@ -208,4 +209,44 @@ export function lastChapterNumber(series: CatalogSeries): string | null {
 
 export function availableChapterCount(series: CatalogSeries): number {
   return series.chapters.filter((chapter) => chapter.releases.length > 0).length;
+}
+
+/**
+ * Publishes `count` new chapters at the end of a series, one release per
+ * source, all dated `nowMs`. Ids continue after the highest in use, so
+ * the same steps after a reset give the same chapters.
+ */
+export function appendChapters(catalog: Catalog, seriesId: number, count: number, nowMs: number): CatalogChapter[] {
+  const series = catalog.seriesById.get(seriesId);
+  if (!series) return [];
+  let nextChapterId = Math.max(1000, ...catalog.chapterById.keys()) + 1;
+  let nextReleaseId = Math.max(700_000, ...catalog.releaseById.keys()) + 1;
+  const last = lastChapterNumber(series);
+  let number = last === null ? 0 : Math.floor(Number(last));
+  const added: CatalogChapter[] = [];
+  for (let index = 0; index < count; index += 1) {
+    number += 1;
+    const chapterId = nextChapterId;
+    nextChapterId += 1;
+    const releases = series.sources.map((source) => {
+      const release: CatalogRelease = { releaseChapterId: nextReleaseId, source, pageCount: 8 + ((chapterId * 7) % 23) };
+      nextReleaseId += 1;
+      return release;
+    });
+    const chapter: CatalogChapter = {
+      id: chapterId,
+      seriesId,
+      chapterNumber: String(number),
+      chapterKey: `ch-${number}`,
+      title: null,
+      volume: series.contentType === 'manga' ? String(Math.floor((number - 1) / 10) + 1) : null,
+      publishedAt: new Date(nowMs).toISOString(),
+      releases,
+    };
+    series.chapters.push(chapter);
+    catalog.chapterById.set(chapterId, chapter);
+    for (const release of releases) catalog.releaseById.set(release.releaseChapterId, { chapter, release });
+    added.push(chapter);
+  }
+  return added;
 }

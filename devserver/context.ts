@@ -11,6 +11,19 @@ export type EngineTokenRecord = { userId: string; deviceId: string; expiresAtMs:
 
 export type SequenceState = { statuses: number[]; delayMs: number; calls: number };
 
+/** A reader-site search the backend runs for a series after a refresh. */
+export type DiscoveryRun = { startedAtMs: number; endsAtMs: number };
+
+export type OfflineDiagnostic = {
+  userId: string;
+  seriesId: number;
+  chapterId: number | null;
+  stage: string;
+  source: string | null;
+  message: string;
+  receivedAt: string;
+};
+
 export type ResolvedDevServerOptions = {
   port: number;
   host: string;
@@ -28,13 +41,18 @@ export type ResolvedDevServerOptions = {
 
 /** What a running server holds; tests read it directly. */
 export type DevServerState = {
-  readonly catalog: Catalog;
+  /** Rebuilt from its seed by a reset, since published chapters change it. */
+  catalog: Catalog;
   readonly users: readonly DemoUser[];
   userData: Map<string, UserData>;
   readonly sessions: AuthSessions;
   /** Every request but the control API's, oldest first (bounded). */
   readonly requests: RequestLogEntry[];
   readonly engineTokens: Map<string, EngineTokenRecord>;
+  /** By series id; the newest run of each. */
+  readonly discoveries: Map<number, DiscoveryRun>;
+  /** Offline diagnostics reports, oldest first (bounded). */
+  readonly diagnostics: OfflineDiagnostic[];
   sequence: SequenceState;
   faults: Faults;
   accessTokenTtlSeconds: number;
@@ -57,3 +75,4 @@ export type DevEnv = {
 
 export const REST_BASE_PATH = '/functions/v1/inkhold-api';
 export const MAX_REQUEST_LOG = 20_000;
+export const MAX_DIAGNOSTICS = 2_000;

@@ -1,6 +1,9 @@
+import { buildCatalog } from './catalog';
+import type { CatalogChapter } from './catalog';
 import type { DevContext } from './context';
 import { applyFaultPatch, defaultFaults, parseFaultPatch } from './faults';
 import type { FaultPatch, Faults } from './faults';
+import { publishChapters } from './library';
 import { seedUserData } from './users';
 
 /** The fault switches of one running server, for tests in the same process. */
@@ -14,6 +17,8 @@ export type DevServerControls = {
   releaseStalledPages(): number;
   clearRequestLog(): void;
   faults(): Faults;
+  /** New chapters at the end of a series, as a source release would bring them; [] for an unknown series. */
+  publishChapters(seriesId: number, count: number): CatalogChapter[];
 };
 
 export function createControls(ctx: DevContext): DevServerControls {
@@ -40,6 +45,10 @@ export function createControls(ctx: DevContext): DevServerControls {
       state.sequence = { statuses: [], delayMs: 0, calls: 0 };
       state.requests.length = 0;
       state.engineTokens.clear();
+      state.discoveries.clear();
+      state.diagnostics.length = 0;
+      state.catalog = buildCatalog(state.catalog.seed);
+      ctx.images.clear();
       state.userData = seedUserData(state.catalog);
     },
     expireAccessTokens: () => state.sessions.expireAllAccessTokens(),
@@ -48,5 +57,9 @@ export function createControls(ctx: DevContext): DevServerControls {
       state.requests.length = 0;
     },
     faults: () => structuredClone(state.faults),
+    publishChapters(seriesId, count) {
+      if (!Number.isSafeInteger(count) || count < 1 || count > 500) throw new Error('count must be a whole number from 1 to 500.');
+      return publishChapters(state, seriesId, count, ctx.options.now());
+    },
   };
 }

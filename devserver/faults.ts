@@ -13,6 +13,16 @@ export type HtmlErrorSource = { source: string; status: number };
 
 export type SequenceSetting = { statuses: number[]; delayMs: number };
 
+/** The release the website's feed announces. */
+export type AppReleaseSetting = { version: string; versionCode: number; notes: string[]; publishedAt: string };
+
+export const DEFAULT_APP_RELEASE: AppReleaseSetting = {
+  version: '1.11.5',
+  versionCode: 57,
+  notes: ['Reader and offline fixes.'],
+  publishedAt: '2025-01-06T09:00:00.000Z',
+};
+
 export type Faults = {
   latencyMs: number;
   pathStatuses: PathStatusFault[];
@@ -22,6 +32,10 @@ export type Faults = {
   htmlErrorSources: HtmlErrorSource[];
   refuseRefresh: boolean;
   engineTokenNotFound: boolean;
+  /** How long a reader-site search started by refresh-chapters runs. */
+  discoveryMs: number;
+  /** null: the feed answers 404. */
+  appRelease: AppReleaseSetting | null;
 };
 
 /**
@@ -38,6 +52,8 @@ export type FaultPatch = {
   accessTokenTtlSeconds?: number;
   expireAccessTokens?: boolean;
   sequence?: { statuses: number[]; delayMs?: number };
+  discoveryMs?: number;
+  appRelease?: { version: string; versionCode: number; notes?: string[]; publishedAt?: string } | null;
 };
 
 export function defaultFaults(): Faults {
@@ -49,6 +65,8 @@ export function defaultFaults(): Faults {
     htmlErrorSources: [],
     refuseRefresh: false,
     engineTokenNotFound: false,
+    discoveryMs: 6000,
+    appRelease: { ...DEFAULT_APP_RELEASE, notes: [...DEFAULT_APP_RELEASE.notes] },
   };
 }
 
@@ -73,7 +91,7 @@ function isText(value: unknown): value is string {
 export function parseFaultPatch(body: unknown): ParseResult<FaultPatch> {
   if (!isRecord(body)) return { ok: false, error: 'The fault patch must be a JSON object.' };
   const patch: FaultPatch = {};
-  const known = new Set(['latencyMs', 'failPaths', 'stallPages', 'htmlErrorSources', 'refuseRefresh', 'engineTokenNotFound', 'accessTokenTtlSeconds', 'expireAccessTokens', 'sequence']);
+  const known = new Set(['latencyMs', 'failPaths', 'stallPages', 'htmlErrorSources', 'refuseRefresh', 'engineTokenNotFound', 'accessTokenTtlSeconds', 'expireAccessTokens', 'sequence', 'discoveryMs', 'appRelease']);
   for (const key of Object.keys(body)) {
     if (!known.has(key)) return { ok: false, error: `Unknown fault switch "${key}".` };
   }
@@ -144,6 +162,27 @@ export function parseFaultPatch(body: unknown): ParseResult<FaultPatch> {
     }
     patch.sequence = { statuses: [...(sequence.statuses as number[])], ...(sequence.delayMs === undefined ? {} : { delayMs: sequence.delayMs }) };
   }
+  if (body.discoveryMs !== undefined) {
+    if (!isWhole(body.discoveryMs, MAX_DELAY_MS)) return { ok: false, error: `discoveryMs must be a whole number from 0 to ${MAX_DELAY_MS}.` };
+    patch.discoveryMs = body.discoveryMs;
+  }
+  if (body.appRelease !== undefined) {
+    const release = body.appRelease;
+    if (release === null) patch.appRelease = null;
+    else {
+      if (!isRecord(release) || typeof release.version !== 'string' || !/^\d+\.\d+\.\d+$/.test(release.version)) {
+        return { ok: false, error: 'appRelease needs a version such as "2.3.0".' };
+      }
+      if (!isWhole(release.versionCode, Number.MAX_SAFE_INTEGER) || release.versionCode < 1) return { ok: false, error: 'appRelease versionCode must be a positive whole number.' };
+      const notes = release.notes ?? [];
+      if (!Array.isArray(notes) || !(notes as unknown[]).every((note) => typeof note === 'string')) return { ok: false, error: 'appRelease notes must be a list of texts.' };
+      const publishedAt = release.publishedAt;
+      if (publishedAt !== undefined && (typeof publishedAt !== 'string' || Number.isNaN(Date.parse(publishedAt)))) {
+        return { ok: false, error: 'appRelease publishedAt must be an ISO-8601 time.' };
+      }
+      patch.appRelease = { version: release.version, versionCode: release.versionCode, notes: [...(notes as string[])], ...(publishedAt === undefined ? {} : { publishedAt }) };
+    }
+  }
   return { ok: true, value: patch };
 }
 
@@ -170,6 +209,13 @@ export function applyFaultPatch(faults: Faults, patch: FaultPatch): void {
   }
   if (patch.refuseRefresh !== undefined) faults.refuseRefresh = patch.refuseRefresh;
   if (patch.engineTokenNotFound !== undefined) faults.engineTokenNotFound = patch.engineTokenNotFound;
+  if (patch.discoveryMs !== undefined) faults.discoveryMs = patch.discoveryMs;
+  if (patch.appRelease !== undefined) {
+    faults.appRelease =
+      patch.appRelease === null
+        ? null
+        : { version: patch.appRelease.version, versionCode: patch.appRelease.versionCode, notes: [...(patch.appRelease.notes ?? [])], publishedAt: patch.appRelease.publishedAt ?? DEFAULT_APP_RELEASE.publishedAt };
+  }
 }
 
 export function normalizeSource(source: string): string {

@@ -2,7 +2,13 @@ import type { CatalogChapter, CatalogSeries } from './catalog';
 import { availableChapterCount, lastChapterNumber } from './catalog';
 import type { DemoUser, StoredProgress, UserData } from './users';
 
-export type Viewer = { data: UserData | undefined };
+export type DiscoveryFields = { inProgress: boolean; checkedAt: string | null };
+
+export type Viewer = {
+  data: UserData | undefined;
+  /** The backend's reader-site search of a series; none running when absent. */
+  discovery?: (seriesId: number) => DiscoveryFields;
+};
 
 export type FriendRating = { display_name: string; rating: number | null };
 
@@ -15,6 +21,7 @@ export function cloudSeriesRecord(series: CatalogSeries, origin: string, viewer:
   const data = viewer.data;
   const marination = data?.marination.get(series.id);
   const available = availableChapterCount(series);
+  const discovery = viewer.discovery?.(series.id) ?? { inProgress: false, checkedAt: null };
   return {
     id: series.id,
     title: series.title,
@@ -39,8 +46,8 @@ export function cloudSeriesRecord(series: CatalogSeries, origin: string, viewer:
     marination_ready_unseen: marination?.status === 'reading' && marination.openedAfterPromotionAt === null,
     reader_available: available > 0,
     available_chapter_count: available,
-    discovery_in_progress: false,
-    discovery_checked_at: null,
+    discovery_in_progress: discovery.inProgress,
+    discovery_checked_at: discovery.checkedAt,
     source: series.sources[0] ?? null,
   };
 }

@@ -78,6 +78,8 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     sessions: new AuthSessions(resolved.now, () => ttlSeconds),
     requests: [],
     engineTokens: new Map(),
+    discoveries: new Map(),
+    diagnostics: [],
     sequence: { statuses: [], delayMs: 0, calls: 0 },
     faults: defaultFaults(),
     get accessTokenTtlSeconds() {

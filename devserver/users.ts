@@ -30,22 +30,34 @@ export type StoredProgress = {
   release_page_count?: number;
 };
 
+export type NotificationKind = 'chapter_release' | 'series_shared' | 'marination_ready';
+
 export type UserNotification = {
   id: number;
+  kind: NotificationKind;
   seriesId: number;
   chapterId: number;
+  heading: string;
+  body: string;
   createdAt: string;
-  read: boolean;
+  readAt: string | null;
 };
+
+export type SharedEntry = { fromUserId: string; sharedAt: string };
 
 export type UserData = {
   favorites: Set<number>;
   ratings: Map<number, number>;
   marination: Map<number, MarinationEntry>;
   friends: Set<string>;
+  /** Newest last; ids grow by one per user. */
   notifications: UserNotification[];
   progress: Map<number, StoredProgress>;
   settings: Map<string, unknown>;
+  /** Titles others sent this user, by series id. */
+  shared: Map<number, SharedEntry>;
+  /** When the user last opened each series' page. */
+  openedAt: Map<number, string>;
 };
 
 export const DEMO_USERS: readonly DemoUser[] = [
@@ -74,7 +86,26 @@ function emptyUserData(): UserData {
     notifications: [],
     progress: new Map(),
     settings: new Map(),
+    shared: new Map(),
+    openedAt: new Map(),
   };
+}
+
+/** The user's data, made empty on first use so no route has to handle a missing entry. */
+export function dataOf(userData: Map<string, UserData>, userId: string): UserData {
+  let data = userData.get(userId);
+  if (!data) {
+    data = emptyUserData();
+    userData.set(userId, data);
+  }
+  return data;
+}
+
+export function pushNotification(data: UserData, item: Omit<UserNotification, 'id' | 'readAt'>): UserNotification {
+  const id = (data.notifications.at(-1)?.id ?? 0) + 1;
+  const notification: UserNotification = { ...item, id, readAt: null };
+  data.notifications.push(notification);
+  return notification;
 }
 
 const byName = (name: string): DemoUser => {
@@ -107,12 +138,18 @@ export function seedUserData(catalog: Catalog): Map<string, UserData> {
       ...(release ? { release_chapter_id: release.releaseChapterId, release_source: release.source, release_page_count: release.pageCount } : {}),
     });
   }
-  let notificationId = 1;
   for (const seriesId of [1, 2]) {
-    const chapter = catalog.seriesById.get(seriesId)?.chapters.at(-1);
-    if (!chapter) continue;
-    reader.notifications.push({ id: notificationId, seriesId, chapterId: chapter.id, createdAt: chapter.publishedAt, read: false });
-    notificationId += 1;
+    const series = catalog.seriesById.get(seriesId);
+    const chapter = series?.chapters.at(-1);
+    if (!series || !chapter) continue;
+    pushNotification(reader, {
+      kind: 'chapter_release',
+      seriesId,
+      chapterId: chapter.id,
+      heading: series.title,
+      body: `Chapter ${chapter.chapterNumber} is out.`,
+      createdAt: chapter.publishedAt,
+    });
   }
 
   for (const id of [2, 6, 7, 9, 12]) friend.favorites.add(id);
@@ -125,5 +162,19 @@ export function seedUserData(catalog: Catalog): Map<string, UserData> {
   };
   link('reader', 'friend');
   link('reader', 'mika@example.com');
+
+  const sharedSeries = catalog.seriesById.get(7);
+  if (sharedSeries) {
+    const sharedAt = '2024-06-02T09:30:00.000Z';
+    reader.shared.set(sharedSeries.id, { fromUserId: byName('friend').id, sharedAt });
+    pushNotification(reader, {
+      kind: 'series_shared',
+      seriesId: sharedSeries.id,
+      chapterId: sharedSeries.chapters[0]?.id ?? 0,
+      heading: 'Demo Friend shared a title',
+      body: `${sharedSeries.title} is waiting on your Shared shelf.`,
+      createdAt: sharedAt,
+    });
+  }
   return data;
 }

@@ -101,4 +101,9 @@ export class ImageCache {
     }
     return image;
   }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
 }

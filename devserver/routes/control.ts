@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import type { DevContext, DevEnv } from '../context';
 import type { DevServerControls } from '../controls';
 import { parseFaultPatch } from '../faults';
-import { readJsonBody } from '../json';
+import { isRecord, positiveId, readJsonBody } from '../json';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -30,6 +30,17 @@ export function controlRoutes(ctx: DevContext, controls: DevServerControls): Hon
     return c.json({ ok: true });
   });
   routes.post('/release-stalled', (c) => c.json({ released: controls.releaseStalledPages() }));
+  routes.post('/publish-chapters', async (c) => {
+    const body = await readJsonBody(c);
+    const fields = body.ok && isRecord(body.value) ? body.value : {};
+    const seriesId = positiveId(fields.seriesId);
+    const count = fields.count ?? 1;
+    if (seriesId === null || !ctx.state.catalog.seriesById.has(seriesId)) return c.json({ detail: 'seriesId must name a series of the catalog.' }, 400);
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 1 || count > 500) return c.json({ detail: 'count must be a whole number from 1 to 500.' }, 400);
+    const added = controls.publishChapters(seriesId, count);
+    return c.json({ chapters: added.map((chapter) => ({ id: chapter.id, chapter_number: chapter.chapterNumber })) });
+  });
+  routes.get('/diagnostics', (c) => c.json({ diagnostics: ctx.state.diagnostics }));
   routes.get('/requests', (c) => c.json({ requests: ctx.state.requests }));
   routes.delete('/requests', (c) => {
     controls.clearRequestLog();
