@@ -1,0 +1,4 @@
+/** The slot above the Discover and Library content; it shows nothing. */
+export function ConnectionNotice() {
+  return null;
+}
