@@ -58,3 +58,17 @@ export function apiCall(server: DevServer, path: string, init: { method?: string
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
 }
+
+/** The reply's JSON body as an object; anything else fails the test. */
+export async function jsonRecord(response: Response): Promise<Record<string, unknown>> {
+  const body: unknown = await response.json();
+  if (!isRecord(body)) throw new Error(`Expected a JSON object, got ${JSON.stringify(body)}.`);
+  return body;
+}
+
+/** A list member of a reply; a missing list fails the test. */
+export function listOf(body: Record<string, unknown>, key: string): Record<string, unknown>[] {
+  const value = body[key];
+  if (!Array.isArray(value) || !value.every(isRecord)) throw new Error(`Expected ${key} to be a list of objects.`);
+  return value;
+}
