@@ -50,10 +50,11 @@ function GridHeart({ item, onToggleFavorite }: HeartProps) {
   );
 }
 
+/** Named like the grid's heart: an icon-only button needs a name for screen readers. */
 function RowHeart({ item, onToggleFavorite }: HeartProps) {
   const favorite = item.is_favorite === true;
   return (
-    <View style={styles.rowHeartSlot} pointerEvents="box-none">
+    <View style={styles.rowHeartSlot}>
       <Pressable role="button" aria-label={favoriteButtonLabel(item)} hitSlop={12} onPress={() => onToggleFavorite?.(item)}>
         <Icon name={favorite ? 'heart' : 'heart-outline'} size={23} color={favorite ? colors.accent : colors.muted} />
       </Pressable>
@@ -72,7 +73,7 @@ function SeriesCardView({ item, layout = 'row', onToggleFavorite, ratingUser, re
         <Pressable
           role="button"
           onPress={() => navigation.navigate('Series', seriesCardRouteParams(item, ratingUser))}
-          style={({ pressed }) => [grid ? styles.gridCard : styles.rowCard, !grid && onToggleFavorite && styles.rowWithHeart, pressed && styles.pressed]}
+          style={({ pressed }) => [grid ? styles.gridCard : styles.rowCard, !grid && onToggleFavorite !== undefined && styles.rowWithHeart, pressed && styles.pressed]}
         >
           {grid ? <GridCard item={item} record={record} ratingUser={ratingUser} /> : <RowCard item={item} record={record} ratingUser={ratingUser} />}
         </Pressable>
@@ -223,7 +224,7 @@ const styles = StyleSheet.create({
   downloadLine: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 6 },
   downloadText: { fontSize: 12, fontWeight: '700' },
   rowWithHeart: { paddingRight: 48 },
-  rowHeartSlot: { position: 'absolute', top: 0, bottom: 0, right: 14, justifyContent: 'center' },
+  rowHeartSlot: { position: 'absolute', top: 0, bottom: 0, right: 14, justifyContent: 'center', pointerEvents: 'box-none' },
   rowReadyBadge: {
     position: 'absolute',
     top: 8,
