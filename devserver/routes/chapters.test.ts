@@ -163,14 +163,13 @@ describe('chapter transitions', () => {
     expect(await jsonRecord(older)).toEqual({ previous_saved: false, current_saved: false });
   });
 
-  it.each([
-    ['no page count', { previous_page_count: 0 }, 400],
-    ['an unreadable time', { transitioned_at: 'soon' }, 400],
-    ['the same chapter twice', { current_chapter_id: 'same' }, 400],
-    ['an unknown chapter', { previous_chapter_id: 5 }, 404],
+  it.each<[string, () => Record<string, unknown>, number]>([
+    ['no page count', () => ({ previous_page_count: 0 }), 400],
+    ['an unreadable time', () => ({ transitioned_at: 'soon' }), 400],
+    ['the same chapter twice', () => ({ current_chapter_id: server.state.catalog.seriesById.get(2)?.chapters[0]?.id }), 400],
+    ['an unknown chapter', () => ({ previous_chapter_id: 5 }), 404],
   ])('answers a transition with %s with %i', async (_case, extra, status) => {
-    const body = transition(extra);
-    if (extra.current_chapter_id === 'same') body.current_chapter_id = body.previous_chapter_id;
+    const body = transition(extra());
     expect((await apiCall(server, '/api/progress/transition', { method: 'POST', token, body })).status).toBe(status);
   });
 });
