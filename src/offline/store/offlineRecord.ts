@@ -6,6 +6,7 @@ export type OfflineQuality = 'data';
 export type OfflineUpdateReason = 'manual' | 'auto';
 export type OfflineRetryKind = 'source' | 'connection';
 export type OfflineJobNetwork = 'any' | 'unmetered';
+export type OfflineRunPhase = 'manifest' | 'cover' | 'chapter-list' | 'images' | 'saving';
 
 /** {chapterId, pageIndex} of a stored page the reader reported unreadable; pageIndex from 0. */
 export type PendingInvalidPage = { chapterId: number; pageIndex: number };
@@ -58,10 +59,19 @@ export type OfflineRecord = {
   failedChapterIds?: number[];
   pendingInvalidPages?: PendingInvalidPage[];
   legacyVerificationCursor?: number;
+  lastDownloadedChapterNumber?: string;
   offlineGeneration?: number;
+  /** Step of the running foreground run. */
+  phase?: OfflineRunPhase;
+  /** Where in the stored chapter list the next foreground run continues. */
+  nextChapterIndex?: number;
   currentChapterNumber?: string;
   currentPage?: number;
   currentPageTotal?: number;
+  /** The one completed chapter kept on the phone. */
+  retainedCompletedChapterId?: number;
+  /** Completed chapters whose files are still to be deleted. */
+  pendingCleanupChapterIds?: number[];
   engine?: OfflineRecordEngineStamp;
 };
 
