@@ -28,6 +28,8 @@ import {
   offlineChapterLabel,
   WIFI_DISCONNECTED_MESSAGE,
 } from './chapterDownload';
+import type { OfflineDiagnosticStage } from './offlineDiagnostics';
+import { diagnosticStage } from './offlineDiagnostics';
 
 export const MANUAL_DOWNLOAD_CHAPTERS_PER_SLICE = 4;
 export const AUTO_UPDATE_CHAPTERS_PER_SLICE = 6;
@@ -44,15 +46,9 @@ export const READER_BUSY_MESSAGE = 'Reader remained busy; download will resume a
 export const NO_READABLE_CHAPTERS_MESSAGE = 'No readable chapters are available yet.';
 const DOWNLOAD_CANCELLED_MESSAGE = 'Download cancelled.';
 
-export type OfflineRunPhase = 'manifest' | 'cover' | 'chapter-list' | 'images' | 'saving';
-export type OfflineDiagnosticStage = 'manifest' | 'chapter-list' | 'image' | 'saving';
+export type { OfflineDiagnosticStage };
 
-/** The record with the fields only the foreground run keeps. */
-export type ForegroundRunRecord = OfflineRecord & {
-  phase?: OfflineRunPhase;
-  nextChapterIndex?: number;
-  lastDownloadedChapterNumber?: string;
-};
+export type ForegroundRunRecord = OfflineRecord;
 
 /** Merged field by field; a field present with `undefined` is removed. */
 export type ForegroundRunRecordPatch = { [K in keyof ForegroundRunRecord]?: ForegroundRunRecord[K] | undefined };
@@ -104,12 +100,6 @@ export type ForegroundSeriesRunHost = {
 };
 
 /** The diagnostics stage of the phase a failure happened in. */
-export function diagnosticStageOfPhase(phase: unknown): OfflineDiagnosticStage {
-  if (phase === 'chapter-list' || phase === 'saving') return phase;
-  if (phase === 'cover' || phase === 'images') return 'image';
-  return 'manifest';
-}
-
 /** 32 ms after every 4th chapter handled, when more follow; otherwise none. */
 export function manualDownloadYieldDelayMs(processed: number, moreFollow: boolean): number | null {
   return moreFollow && processed > 0 && processed % MANUAL_DOWNLOAD_ATTEMPTS_PER_YIELD === 0 ? MANUAL_DOWNLOAD_RENDER_YIELD_MS : null;
@@ -631,7 +621,7 @@ class SeriesRun {
     }
     const source = this.series?.source ?? current?.series.source ?? this.start.series.source;
     const sourceText = typeof source === 'string' ? source : null;
-    const stage = diagnosticStageOfPhase(current?.phase);
+    const stage = diagnosticStage(current?.phase);
     if (isOfflineConnectionFailure(failure, this.signal)) {
       const retryCount = (current?.retryCount ?? this.start.retryCount ?? 0) + 1;
       if (REPORTED_RETRY_COUNTS.has(retryCount)) host.reportOfflineDiagnostic(this.ticket, seriesId, null, stage, sourceText, failure);

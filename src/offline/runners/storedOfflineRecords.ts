@@ -8,16 +8,9 @@ import type { OfflineRecord, OfflineRecordPatch, OfflineRecordStatus } from '../
 import { mergeOfflineRecordPatch } from '../store/offlineRecord';
 import { isPlainObject, setOwnEntry } from '../store/offlineOwners';
 
-export type OfflineRecordPhase = 'manifest' | 'cover' | 'chapter-list' | 'images' | 'saving';
+export type { OfflineRunPhase as OfflineRecordPhase } from '../store/offlineRecord';
 
-/** The record with the fields the runners keep that the shared record type does not list. */
-export type StoredOfflineRecord = OfflineRecord & {
-  phase?: OfflineRecordPhase;
-  nextChapterIndex?: number;
-  lastDownloadedChapterNumber?: string;
-  retainedCompletedChapterId?: number;
-  pendingCleanupChapterIds?: number[];
-};
+export type StoredOfflineRecord = OfflineRecord;
 
 export type StoredOfflineRecordPatch = { [K in keyof StoredOfflineRecord]?: StoredOfflineRecord[K] | undefined };
 
