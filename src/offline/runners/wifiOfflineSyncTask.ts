@@ -1,9 +1,43 @@
+// The background Wi-Fi sync task's module, loaded before the app's root (also
+// in a headless start): it gives the offline settings store its storage and
+// defines the task by name, so the scheduler finds it. Code that only needs the
+// operations imports them from ./backgroundWifiSync, which has no load effects.
 import { backgroundTasks } from '../../platform/backgroundTasks';
+import { keyValueStorage } from '../../platform/keyValueStorage';
+import { installOfflineSettingsStorage } from '../store/offlineSettings';
+import { OFFLINE_BACKGROUND_TASK, runOfflineBackgroundTask } from './backgroundWifiSync';
 
-export const OFFLINE_BACKGROUND_TASK = 'inkhold-wifi-offline-sync';
+export {
+  cancelAndroidOfflineWork,
+  cancelLegacyAndroidOfflineWork,
+  configureOfflineBackgroundTask,
+  OFFLINE_BACKGROUND_TASK,
+  offlineEngineOwnsBackgroundWork,
+  runOfflineBackgroundTask,
+  runWifiOfflineSync,
+  scheduleAndroidOfflineWork,
+} from './backgroundWifiSync';
+export type { WifiOfflineSyncResult } from './backgroundWifiSync';
 
-// Defined when the script loads, so a headless run finds the task.
+/** The headless JS task key the native work scheduler starts (plugins/withOfflineWorkScheduler.js). */
+export const OFFLINE_WORK_SCHEDULER_HEADLESS_TASK = 'InkholdOfflineWorkSchedulerRun';
+
+/**
+ * The headless run the native work scheduler starts: the same body. Its result
+ * goes nowhere; the run asks for its own continuation.
+ */
+export async function runOfflineWorkSchedulerHeadlessTask(): Promise<void> {
+  await runOfflineBackgroundTask();
+}
+
+export type HeadlessTaskRegistrar = (taskKey: string, task: () => Promise<void>) => void;
+
+/** For the entry: hands the native scheduler's headless task to the platform's registrar. */
+export function registerOfflineWorkSchedulerHeadlessTask(register: HeadlessTaskRegistrar): void {
+  register(OFFLINE_WORK_SCHEDULER_HEADLESS_TASK, runOfflineWorkSchedulerHeadlessTask);
+}
+
+installOfflineSettingsStorage(keyValueStorage);
 if (!backgroundTasks.isTaskDefined(OFFLINE_BACKGROUND_TASK)) {
-  // The Wi-Fi sync itself comes with the offline download runners.
-  backgroundTasks.defineTask(OFFLINE_BACKGROUND_TASK, async () => 'success');
+  backgroundTasks.defineTask(OFFLINE_BACKGROUND_TASK, runOfflineBackgroundTask);
 }
