@@ -295,6 +295,50 @@ describe('runWifiOfflineSync: a full pass', () => {
   });
 });
 
+describe('runWifiOfflineSync: the legacy owner', () => {
+  const LEGACY_RECORDS_KEY = 'inkhold.offline-series.v1';
+  const legacyRoot = () => joinUri(fileSystem.documentDirectory, 'inkhold-offline');
+
+  it('adopts records and a manifest without an owner, keeping their stored pages', async () => {
+    await signIn('zarel');
+    const { owner: _dropped, ...unowned } = record(5, { totalChapters: 2 });
+    await keyValueStorage.setItem(LEGACY_RECORDS_KEY, JSON.stringify({ 5: unowned }));
+    const page = joinUri(legacyRoot(), '5', '1', '0001.png');
+    await fileSystem.makeDirectory(joinUri(legacyRoot(), '5', '1'));
+    await fileSystem.writeText(page, 'stored page');
+    await fileSystem.writeText(
+      joinUri(legacyRoot(), '5', 'manifest.json'),
+      JSON.stringify({ series: { id: 5, title: 'Series 5' }, chapters: [{ id: 1, chapter_number: '1', page_count: 1, local_pages: [page], local_bytes: 11 }] }),
+    );
+    serveManifest(5, chapters(2));
+    servePages(1);
+
+    expect((await run()).downloadedChapters).toBe(1);
+    const records = JSON.parse((await keyValueStorage.getItem(LEGACY_RECORDS_KEY)) ?? '{}') as Record<string, StoredOfflineRecord>;
+    expect(records['5']).toMatchObject({ owner: 'zarel', status: 'ready', downloadedChapters: 2 });
+    const manifest = (await readAtomicJsonFile(joinUri(legacyRoot(), '5', 'manifest.json'))) as { owner?: string; chapters: { local_pages?: string[] }[] };
+    expect(manifest.owner).toBe('zarel');
+    expect(manifest.chapters[0]?.local_pages).toEqual([page]);
+    expect(platform().downloads.calls.map((call) => call.url)).toEqual(['https://img.test/alpha/c2/p1.png']);
+  });
+
+  it('another owner ignores a manifest that names no owner', async () => {
+    await signIn();
+    await storeRecords(record(5));
+    const page = joinUri(ownerRoot(), '5', '1', '0001.png');
+    await fileSystem.makeDirectory(joinUri(ownerRoot(), '5', '1'));
+    await fileSystem.writeText(
+      joinUri(ownerRoot(), '5', 'manifest.json'),
+      JSON.stringify({ series: { id: 5, title: 'Series 5' }, chapters: [{ id: 1, chapter_number: '1', page_count: 1, local_pages: [page], local_bytes: 11 }] }),
+    );
+    serveManifest(5, chapters(1));
+    servePages(1);
+
+    await run();
+    expect(platform().downloads.calls.map((call) => call.url)).toEqual(['https://img.test/alpha/c1/p1.png']);
+  });
+});
+
 describe('runWifiOfflineSync: budgets', () => {
   it('shares the 48 chapters evenly: four candidates store at most 12 each', async () => {
     await signIn();
