@@ -12,7 +12,7 @@ import { isOfflineEngineModeEnabled, loadOfflineEngineBindings } from '../engine
 import { offlineWorkScheduler } from '../engine/offlineWorkScheduler';
 import { readAtomicJsonFile, writeAtomicJsonFile } from '../store/atomicJsonFile';
 import { runOfflineRecordsMutation, runOfflineSeriesMutation } from '../store/keyedMutationCoordinator';
-import { automaticRetryDelayMs, isFileUriInside, readableLocalFile } from '../store/localChapterFiles';
+import { automaticRetryDelayMs } from '../store/localChapterFiles';
 import { repairLegacyLocalChapterMetadata, summarizeLocalChaptersFromMetadata } from '../store/localChapterSummaries';
 import type { OfflineManifest, OfflineManifestChapter } from '../store/offlineManifest';
 import { cleanOfflineSeries, mergeServerManifest, OFFLINE_READER_QUALITY, parseOfflineManifest } from '../store/offlineManifest';
@@ -38,7 +38,6 @@ import {
   DEFAULT_BACKGROUND_CHECK_INTERVAL_MS,
   fulfilledChapterCount,
   isBackgroundDownloadCandidate,
-  markOfflineManifestPageInvalid,
 } from '../store/offlinePlanning';
 import type { PendingInvalidPage } from '../store/offlineRecord';
 import { createOfflineRecoverySnapshot, recoverOfflineState } from '../store/offlineRecoverySnapshot';
@@ -47,6 +46,7 @@ import { isOfflineSourceExhaustedError, offlineUnavailableSourceRetryAt, selectO
 import { isReaderScrolling } from '../store/readerWorkloadGate';
 import type { ChapterAttemptFailureAction, ChapterWork, OfflineChapterCounters } from './chapterDownload';
 import {
+  applyDamagedPages,
   downloadChapterWithFallback,
   fetchOfflineManifest,
   isOfflineConnectionFailure,
@@ -400,7 +400,7 @@ class BackgroundSeriesSync {
       else manifest.series.cover_url = reply.series.cover_url;
     }
 
-    await this.applyDamagedPages(manifest);
+    await applyDamagedPages(manifest, this.pendingInvalid, this.directory, () => assertBackgroundOwner(this.owner));
     if (!(await this.generationCurrent())) return 0;
     await writeManifest(owner, seriesId, manifest);
 
@@ -521,22 +521,6 @@ class BackgroundSeriesSync {
       legacyVerificationCursor: this.legacyCursor,
     });
     return this.tally.stored;
-  }
-
-  private async applyDamagedPages(manifest: OfflineManifest): Promise<void> {
-    for (const entry of this.pendingInvalid) {
-      const chapter = manifest.chapters.find((candidate) => candidate.id === entry.chapterId);
-      if (!chapter) continue;
-      const uri = chapter.local_pages?.[entry.pageIndex];
-      let size: number | null = null;
-      if (typeof uri === 'string' && (await readableLocalFile(uri)) !== null) size = (await fileSystem.getInfo(uri)).size;
-      const marked = markOfflineManifestPageInvalid(chapter, entry.pageIndex, size);
-      // A URI from a stored manifest is deleted only inside this series' folder.
-      if (marked.changed && isFileUriInside(marked.uri, this.directory) && (await fileSystem.getInfo(marked.uri)).exists) {
-        await assertBackgroundOwner(this.owner);
-        await fileSystem.deleteEntry(marked.uri);
-      }
-    }
   }
 
   private chapterWork(manifest: OfflineManifest): ChapterWork {

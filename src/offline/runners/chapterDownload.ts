@@ -10,10 +10,12 @@ import type { CloudChapter, CloudSeries } from '../store/apiRecords';
 import { parseCloudChapter, parseCloudSeries } from '../store/apiRecords';
 import { ensureChapterPage } from '../store/atomicDownload';
 import { checkDownloadedPageImage, readReaderLocalImageDimensions } from '../store/imageDimensions';
-import { isTransientDownloadError, offlinePageTransferBatch, readableLocalFile } from '../store/localChapterFiles';
+import { isFileUriInside, isTransientDownloadError, offlinePageTransferBatch, readableLocalFile } from '../store/localChapterFiles';
 import type { OfflineManifest, OfflineManifestChapter, PageDimensions } from '../store/offlineManifest';
 import { OFFLINE_READER_QUALITY } from '../store/offlineManifest';
 import { readOfflineId } from '../store/offlineIds';
+import type { PendingInvalidPage } from '../store/offlineRecord';
+import { markOfflineManifestPageInvalid } from '../store/offlinePlanning';
 import { offlineIdPathPart } from '../store/offlineOwners';
 import {
   nextOfflineSourceExclusions,
@@ -442,3 +444,27 @@ export async function downloadChapterWithFallback(work: ChapterWork, chapter: Of
   }
 }
 
+/**
+ * Blanks each page the reader reported damaged so the chapter attempt fetches
+ * it again, deleting the old file. A URI from a stored manifest is deleted only
+ * inside this series' folder, and only after the owner check passes.
+ */
+export async function applyDamagedPages(
+  manifest: OfflineManifest,
+  pending: readonly PendingInvalidPage[],
+  seriesDirectory: string,
+  assertOwner: () => Promise<unknown>,
+): Promise<void> {
+  for (const entry of pending) {
+    const chapter = manifest.chapters.find((candidate) => candidate.id === entry.chapterId);
+    if (!chapter) continue;
+    const uri = chapter.local_pages?.[entry.pageIndex];
+    let size: number | null = null;
+    if (typeof uri === 'string' && (await readableLocalFile(uri)) !== null) size = (await fileSystem.getInfo(uri)).size;
+    const marked = markOfflineManifestPageInvalid(chapter, entry.pageIndex, size);
+    if (marked.changed && isFileUriInside(marked.uri, seriesDirectory) && (await fileSystem.getInfo(marked.uri)).exists) {
+      await assertOwner();
+      await fileSystem.deleteEntry(marked.uri);
+    }
+  }
+}

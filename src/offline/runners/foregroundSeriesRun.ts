@@ -6,18 +6,19 @@ import type { CloudSeries } from '../store/apiRecords';
 import { parseCloudSeries } from '../store/apiRecords';
 import { downloadFileAtomically, waitForDownloadRetry } from '../store/atomicDownload';
 import { coverRequestHeaders, normalizedCoverUrl } from '../store/coverImageSource';
-import { automaticRetryDelayMs, canReuseOfflineManifest, extensionForDownload, isFileUriInside, readableLocalFile } from '../store/localChapterFiles';
+import { automaticRetryDelayMs, canReuseOfflineManifest, extensionForDownload, readableLocalFile } from '../store/localChapterFiles';
 import { repairLegacyLocalChapterMetadata, summarizeLocalChaptersFromMetadata } from '../store/localChapterSummaries';
 import type { OfflineManifest, OfflineManifestChapter } from '../store/offlineManifest';
 import { mergeServerManifest, OFFLINE_READER_QUALITY } from '../store/offlineManifest';
 import type { OfflineOwnerTicket } from '../store/offlineOwners';
 import { normalizeOfflineOwner } from '../store/offlineOwners';
-import { clearOfflineInvalidPagesForChapter, markOfflineManifestPageInvalid } from '../store/offlinePlanning';
+import { clearOfflineInvalidPagesForChapter } from '../store/offlinePlanning';
 import type { OfflineRecord, OfflineScope, PendingInvalidPage } from '../store/offlineRecord';
 import { isOfflineSourceExhaustedError, offlineUnavailableSourceRetryAt, selectOfflineChapterRange } from '../store/offlineSources';
 import { awaitReaderIdle, getReaderWorkloadSnapshot, isReaderScrolling } from '../store/readerWorkloadGate';
 import type { ChapterAttemptFailureAction, ChapterBatchProgress, ChapterWork, OfflineChapterCounters, OfflineCloudRequest } from './chapterDownload';
 import {
+  applyDamagedPages,
   DOWNLOAD_PAUSED_MESSAGE,
   downloadChapterWithFallback,
   fetchOfflineManifest,
@@ -291,7 +292,7 @@ class SeriesRun {
     });
     this.manifest = manifest;
 
-    await this.applyDamagedPages(manifest, seriesDirectory);
+    await applyDamagedPages(manifest, this.pendingInvalid, seriesDirectory, () => this.testOwner());
 
     if (this.signal.aborted) throw new Error(DOWNLOAD_PAUSED_MESSAGE);
     await this.testOwner();
@@ -369,24 +370,6 @@ class SeriesRun {
     } catch (failure) {
       if (this.signal.aborted || this.ownerLost) throw failure;
       return null;
-    }
-  }
-
-  private async applyDamagedPages(manifest: OfflineManifest, seriesDirectory: string): Promise<void> {
-    for (const entry of this.pendingInvalid) {
-      const chapter = manifest.chapters.find((candidate) => candidate.id === entry.chapterId);
-      if (!chapter) continue;
-      const uri = chapter.local_pages?.[entry.pageIndex];
-      let size: number | null = null;
-      if ((await readableLocalFile(uri)) !== null && typeof uri === 'string') {
-        size = (await fileSystem.getInfo(uri)).size;
-      }
-      const marked = markOfflineManifestPageInvalid(chapter, entry.pageIndex, size);
-      // A URI from a stored manifest is deleted only inside this series' folder.
-      if (marked.changed && isFileUriInside(marked.uri, seriesDirectory) && (await fileSystem.getInfo(marked.uri)).exists) {
-        await this.testOwner();
-        await fileSystem.deleteEntry(marked.uri);
-      }
     }
   }
 
