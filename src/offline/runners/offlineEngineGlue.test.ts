@@ -19,6 +19,7 @@ import type { OfflineDownloader } from '../store/offlineSettings';
 import { loadOfflineSettings, saveOfflineSettings } from '../store/offlineSettings';
 import { OfflineController } from './offlineController';
 import { OfflineEngineGlue } from './offlineEngineGlue';
+import type { OfflineEngineGlue as OperationsEngineGlue } from './offlineOperations';
 import { manifestFile } from './offlineRecordStore';
 import type { StoredOfflineRecord } from './storedOfflineRecords';
 
@@ -124,7 +125,8 @@ async function start(records: StoredOfflineRecord[], options: StartOptions = {})
   });
   await until(controller, () => controller.loadedFor(OWNER));
   await glue.whenIdle();
-  return { controller, glue, cancelLegacyWork, configureBackgroundTask, runAutoUpdateCheck, pumps, rec: (id) => controller.store.record(id) };
+  // The glue is what the operations, the pump and the lifecycle listeners call.
+  return { controller, glue: glue satisfies OperationsEngineGlue, cancelLegacyWork, configureBackgroundTask, runAutoUpdateCheck, pumps, rec: (id) => controller.store.record(id) };
 }
 
 const submissions = () => fakes.engine.callsOf('submitJobs').map(([jobs]) => (jobs as { seriesId: number }[]).map((job) => job.seriesId));
@@ -201,6 +203,33 @@ describe('attachment', () => {
   });
 
   it.each([
+    ['someone still signed in', true, []],
+    ['nobody signed in', false, [[null]]],
+  ])('leaving the owner turns engine mode off; with %s the engine owner is cleared accordingly', async (_case, signedIn, cleared) => {
+    const { controller, glue } = await start([record(7, { engine: STAMP })]);
+    if (!signedIn) await cloudSessionStore.clear();
+
+    await glue.leaveEngineOwner();
+
+    expect(controller.engineFlag).toBe(false);
+    expect(engineListeners()).toEqual([0, 0, 0]);
+    expect(fakes.engine.callsOf('setOwner').filter(([owner]) => owner === null)).toEqual(cleared);
+  });
+
+  it('preparing the engine for hydration sets the owner and skips configuring over plain HTTP', async () => {
+    installBuildSettings({ ...buildSettings(), CLOUD_BACKEND_URL: 'http://backend.example' });
+    const glue = new OfflineEngineGlue(new OfflineController({ bindings }), {
+      cancelLegacyWork: () => Promise.resolve(),
+      configureBackgroundTask: () => Promise.resolve(),
+    });
+
+    await glue.prepareEngine(OWNER);
+
+    expect(fakes.engine.owner).toBe(OWNER);
+    expect(fakes.auth.callsOf('configure')).toEqual([]);
+  });
+
+  it.each([
     ['an HTTPS backend', 'https://backend.example', true],
     ['a plain HTTP backend', 'http://backend.example', false],
   ])('the auth module is configured only for %s; the owner is set either way', async (_case, url, configured) => {
@@ -266,18 +295,21 @@ describe('commit application', () => {
     const manifest = testManifest(7, [storedChapter(7, 101, 2)], { owner: OWNER });
     const { glue, rec } = await start([favorite(7, { engine: STAMP, coverUri: oldCover })], { manifests: { 7: manifest } });
 
+    // Series 99 has no record here: its files belong to the other owner alone.
     fakes.engine.pushCommits(OWNER, [
       { ...rawCommit.cover(1, 7, coverFileUri(7, 'foreign.jpg')), owner: OTHER_OWNER, generation: GENERATION },
+      { ...rawCommit.cover(2, 99, coverFileUri(99, 'foreign.jpg', OTHER_OWNER)), owner: OTHER_OWNER, generation: GENERATION },
+      { ...rawCommit.chapter(3, 99, 101, [coverFileUri(99, '0001.jpg', OTHER_OWNER)]), owner: OTHER_OWNER, generation: GENERATION },
     ]);
     await glue.drainer?.drainAll();
     expect(rec(7)?.coverUri).toBe(oldCover);
-    expect(fakes.engine.ackedSeq(OWNER)).toBe(1);
+    expect(fakes.engine.ackedSeq(OWNER)).toBe(3);
     expect(fakes.engine.deletedUris).toEqual([]);
 
-    fakes.engine.pushCommits(OWNER, [{ ...rawCommit.cover(2, 7, coverFileUri(7, 'new.jpg')), owner: OWNER, generation: GENERATION }]);
+    fakes.engine.pushCommits(OWNER, [{ ...rawCommit.cover(4, 7, coverFileUri(7, 'new.jpg')), owner: OWNER, generation: GENERATION }]);
     await glue.drainer?.drainAll();
     expect(rec(7)?.coverUri).toBe(coverFileUri(7, 'new.jpg'));
-    expect(fakes.engine.ackedSeq(OWNER)).toBe(2);
+    expect(fakes.engine.ackedSeq(OWNER)).toBe(4);
   });
 
   it('refreshEngineState drains and applies the current snapshot', async () => {
