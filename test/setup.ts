@@ -2,6 +2,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { resetCloudClientForTests } from '../src/cloud/resetCloudClientForTests';
 import { resetEngineAuthForTests } from '../src/offline/engine/engineAuth';
 import { resetOfflineEngineAuthHooksForTests } from '../src/offline/engine/engineOrchestration';
+import { resetWifiOfflineSyncForTests } from '../src/offline/runners/backgroundWifiSync';
 import { resetForegroundOfflineRunForTests } from '../src/offline/store/foregroundOfflineRun';
 import { resetOfflineMutationCoordinatorForTests } from '../src/offline/store/keyedMutationCoordinator';
 import { resetOfflineSettingsForTests } from '../src/offline/store/offlineSettings';
@@ -43,6 +44,7 @@ beforeEach(() => {
   resetReaderPreferencesForTests();
   resetCloudProgressOutboxForTests();
   resetHomeCatalogCacheForTests();
+  resetWifiOfflineSyncForTests();
 });
 
 afterEach(() => {

@@ -14,7 +14,14 @@ export type BackgroundTasks = {
   register(name: string, options: { minimumIntervalMinutes: number }): Promise<void>;
   unregister(name: string): Promise<void>;
   isRegistered(name: string): Promise<boolean>;
+  /** The options a registered task was registered with; null when unknown or not registered. */
+  getTaskOptions(name: string): Promise<{ minimumIntervalMinutes: number } | null>;
   getStatus(): Promise<BackgroundTaskStatus>;
+  /**
+   * A headless JS task that the app's own native code starts by key (the
+   * offline work scheduler's runs). Does nothing where no such starts exist.
+   */
+  registerHeadlessTask(key: string, task: () => Promise<void>): void;
 };
 
 const slot = createPlatformSlot<BackgroundTasks>('background task scheduler');
@@ -26,5 +33,7 @@ export const backgroundTasks: BackgroundTasks = {
   register: (name, options) => slot.get().register(name, options),
   unregister: (name) => slot.get().unregister(name),
   isRegistered: (name) => slot.get().isRegistered(name),
+  getTaskOptions: (name) => slot.get().getTaskOptions(name),
   getStatus: () => slot.get().getStatus(),
+  registerHeadlessTask: (key, task) => slot.get().registerHeadlessTask(key, task),
 };

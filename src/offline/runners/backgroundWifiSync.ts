@@ -788,9 +788,13 @@ export async function configureOfflineBackgroundTask(enabled: boolean): Promise<
     return;
   }
   if ((await backgroundTasks.getStatus()) !== 'available') return;
-  // The platform layer exposes no stored task options, so a registered task
-  // counts as one whose interval cannot be read and is registered anew.
-  if (registered) await backgroundTasks.unregister(OFFLINE_BACKGROUND_TASK);
+  if (registered) {
+    // Registering anew restarts the platform's interval, so only a task with
+    // another (or an unreadable) interval is registered again.
+    const options = await backgroundTasks.getTaskOptions(OFFLINE_BACKGROUND_TASK).catch(() => null);
+    if (options?.minimumIntervalMinutes === BACKGROUND_TASK_MIN_INTERVAL_MINUTES) return;
+    await backgroundTasks.unregister(OFFLINE_BACKGROUND_TASK);
+  }
   await backgroundTasks.register(OFFLINE_BACKGROUND_TASK, { minimumIntervalMinutes: BACKGROUND_TASK_MIN_INTERVAL_MINUTES });
 }
 

@@ -9,7 +9,6 @@ import { activateOfflineOwner } from '../store/offlineOwners';
 import type { TestPlatform } from '../../platform/testing/installTestPlatform';
 import { configureOfflineBackgroundTask, OFFLINE_BACKGROUND_TASK, resetWifiOfflineSyncForTests, runOfflineBackgroundTask } from './backgroundWifiSync';
 import { platform, settle } from './downloadTestFixtures';
-import type { HeadlessTaskRegistrar } from './wifiOfflineSyncTask';
 
 const OWNER = 'reader1';
 const RECORDS_KEY = `inkhold.offline-series.v1.owner.${OWNER}`;
@@ -110,14 +109,10 @@ describe('loading the module', () => {
   });
 
   it('the native scheduler’s headless task runs the same sync', async () => {
-    const { fresh, task } = await loadTaskModuleFresh(seedFreshDownload);
-    const registered = new Map<string, () => Promise<void>>();
-    const register: HeadlessTaskRegistrar = (key, body) => registered.set(key, body);
-    task.registerOfflineWorkSchedulerHeadlessTask(register);
+    const { fresh } = await loadTaskModuleFresh(seedFreshDownload);
 
-    const body = registered.get('InkholdOfflineWorkSchedulerRun');
-    expect(body).toBeDefined();
-    await settle(body?.() ?? Promise.resolve());
+    expect(fresh.backgroundTasks.headlessTasks.has('InkholdOfflineWorkSchedulerRun')).toBe(true);
+    await settle(fresh.backgroundTasks.runHeadlessTask('InkholdOfflineWorkSchedulerRun'));
     expect(await storedStatus(fresh)).toBe('ready');
   });
 });
@@ -169,6 +164,16 @@ describe('configureOfflineBackgroundTask', () => {
     await tasks.register(OFFLINE_BACKGROUND_TASK, { minimumIntervalMinutes: 60 });
     await configureOfflineBackgroundTask(true);
     expect(tasks.registrations.get(OFFLINE_BACKGROUND_TASK)).toEqual({ minimumIntervalMinutes: 15 });
+  });
+
+  it('leaves a task already registered at 15 minutes alone, so its interval is not restarted', async () => {
+    const tasks = platform().backgroundTasks;
+    await configureOfflineBackgroundTask(true);
+    const unregister = vi.spyOn(tasks, 'unregister');
+    const register = vi.spyOn(tasks, 'register');
+    await configureOfflineBackgroundTask(true);
+    expect(unregister).not.toHaveBeenCalled();
+    expect(register).not.toHaveBeenCalled();
   });
 
   it('does not register while the scheduler is not available', async () => {

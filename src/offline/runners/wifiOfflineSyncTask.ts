@@ -1,6 +1,7 @@
 // The background Wi-Fi sync task's module, loaded before the app's root (also
 // in a headless start): it gives the offline settings store its storage and
-// defines the task by name, so the scheduler finds it. Code that only needs the
+// defines the task by name, so the scheduler finds it, and registers the
+// headless task the native work scheduler starts. Code that only needs the
 // operations imports them from ./backgroundWifiSync, which has no load effects.
 import { backgroundTasks } from '../../platform/backgroundTasks';
 import { keyValueStorage } from '../../platform/keyValueStorage';
@@ -30,14 +31,8 @@ export async function runOfflineWorkSchedulerHeadlessTask(): Promise<void> {
   await runOfflineBackgroundTask();
 }
 
-export type HeadlessTaskRegistrar = (taskKey: string, task: () => Promise<void>) => void;
-
-/** For the entry: hands the native scheduler's headless task to the platform's registrar. */
-export function registerOfflineWorkSchedulerHeadlessTask(register: HeadlessTaskRegistrar): void {
-  register(OFFLINE_WORK_SCHEDULER_HEADLESS_TASK, runOfflineWorkSchedulerHeadlessTask);
-}
-
 installOfflineSettingsStorage(keyValueStorage);
 if (!backgroundTasks.isTaskDefined(OFFLINE_BACKGROUND_TASK)) {
   backgroundTasks.defineTask(OFFLINE_BACKGROUND_TASK, runOfflineBackgroundTask);
 }
+backgroundTasks.registerHeadlessTask(OFFLINE_WORK_SCHEDULER_HEADLESS_TASK, runOfflineWorkSchedulerHeadlessTask);

@@ -5,6 +5,9 @@ export type BackgroundTaskRun = { name: string; result: BackgroundTaskResult; er
 export type FakeBackgroundTasks = BackgroundTasks & {
   /** Runs a defined task as the scheduler would (headless, no UI); a body that throws counts as "failed". */
   runTask(name: string): Promise<BackgroundTaskResult>;
+  /** Starts a registered headless task as native code would, and waits for it. */
+  runHeadlessTask(key: string): Promise<void>;
+  readonly headlessTasks: ReadonlyMap<string, () => Promise<void>>;
   /** Registered tasks and their minimum interval in minutes. */
   readonly registrations: ReadonlyMap<string, { minimumIntervalMinutes: number }>;
   readonly runs: readonly BackgroundTaskRun[];
@@ -16,6 +19,7 @@ export function createFakeBackgroundTasks(): FakeBackgroundTasks {
   const bodies = new Map<string, BackgroundTaskBody>();
   const registrations = new Map<string, { minimumIntervalMinutes: number }>();
   const runs: BackgroundTaskRun[] = [];
+  const headlessTasks = new Map<string, () => Promise<void>>();
   let status: BackgroundTaskStatus = 'available';
   let registerFailure: Error | null = null;
   return {
@@ -38,7 +42,20 @@ export function createFakeBackgroundTasks(): FakeBackgroundTasks {
       if (!registrations.delete(name)) throw new Error(`Task '${name}' is not registered.`);
     },
     isRegistered: async (name) => registrations.has(name),
+    getTaskOptions: async (name) => {
+      const registration = registrations.get(name);
+      return registration ? { ...registration } : null;
+    },
     getStatus: async () => status,
+    registerHeadlessTask(key, task) {
+      headlessTasks.set(key, task);
+    },
+    headlessTasks,
+    async runHeadlessTask(key) {
+      const task = headlessTasks.get(key);
+      if (!task) throw new Error(`Headless task '${key}' is not registered.`);
+      await task();
+    },
     async runTask(name) {
       const body = bodies.get(name);
       if (!body) throw new Error(`Task '${name}' is not defined.`);

@@ -59,7 +59,13 @@ export function createPageBackgroundTasks(deps: { isVisible?: () => boolean; onR
       overdue.delete(name);
     },
     isRegistered: async (name) => registrations.has(name),
+    async getTaskOptions(name) {
+      const existing = registrations.get(name);
+      return existing ? { minimumIntervalMinutes: existing.intervalMs / 60_000 } : null;
+    },
     getStatus: async () => 'available',
+    // Nothing native starts headless tasks in a page.
+    registerHeadlessTask: () => undefined,
   } satisfies BackgroundTasks;
 }
 
