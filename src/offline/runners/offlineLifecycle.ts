@@ -10,7 +10,7 @@ import type { OfflineEngineGlue, OfflineOperationsHost, OfflineOperationsStore }
 import { anyRecordNeedsBackgroundTask } from './offlineOperations';
 import type { OfflineRecordStore } from './offlineRecordStore';
 import type { OfflinePump } from './offlinePump';
-import { configureOfflineBackgroundTask, scheduleAndroidOfflineWork } from './wifiOfflineSyncTask';
+import { configureOfflineBackgroundTask, scheduleAndroidOfflineWork } from './backgroundWifiSync';
 
 export const HANDOVER_FIRST_WORK_DELAY_MS = 5000;
 export const HANDOVER_SECOND_WORK_DELAY_MS = 1000;

@@ -39,7 +39,7 @@ import type { OfflineRecordStore } from './offlineRecordStore';
 import { ownerRoot, recoveryFile, seriesDirectory } from './offlineRecordStore';
 import type { StoredOfflineRecord, StoredOfflineRecordPatch, StoredOfflineRecordsMap } from './storedOfflineRecords';
 import { mergeStoredRecordPatch, parseStoredRecords } from './storedOfflineRecords';
-import { cancelAndroidOfflineWork, configureOfflineBackgroundTask, scheduleAndroidOfflineWork } from './wifiOfflineSyncTask';
+import { cancelAndroidOfflineWork, configureOfflineBackgroundTask, scheduleAndroidOfflineWork } from './backgroundWifiSync';
 
 export const PAUSED_STATUS_LINE = 'Paused';
 export const REPAIRING_PAGE_STATUS_LINE = 'Repairing a damaged offline page…';
