@@ -1,0 +1,185 @@
+import { storedCloudRequest, storedCloudUsername } from '../cloud';
+import { BACKGROUND_TASK_MIN_INTERVAL_MINUTES } from '../offline/store/offlinePlanning';
+import { backgroundTasks } from '../platform/backgroundTasks';
+import { keyValueStorage } from '../platform/keyValueStorage';
+import { localNotifications } from '../platform/notifications';
+
+export const CHAPTER_NOTIFICATION_TASK = 'inkhold-chapter-notifications';
+export const CHAPTER_RELEASE_CHANNEL = 'chapter-releases';
+export const CHAPTER_NOTIFICATION_SETTING_PATH = '/api/settings/chapter-notifications';
+export const CHAPTER_NOTIFICATION_MIN_GAP_MS = 600000;
+export const CHAPTER_NOTIFICATION_POLL_SIZE = 50;
+
+// Keys carry the signed-in username as it is, so the background task finds the same keys.
+export const localEnabledKey = (username: string): string => `inkhold:chapter-notifications:v1:${username}`;
+export const cursorKey = (username: string): string => `inkhold:chapter-notification-cursor:v1:${username}`;
+export const lastCheckKey = (username: string): string => `inkhold:chapter-notification-last-check:v1:${username}`;
+
+/** The fields of one feed item that a poll turns into a local notification. */
+export type FeedNotification = {
+  id: number;
+  kind: string;
+  seriesId: number;
+  chapterId: number | null;
+  createdAt: string;
+  heading: string;
+  body: string;
+};
+
+export type FeedPage = { items: FeedNotification[]; checkedAt: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isPositiveId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
+/** One feed item, or null when a field the notification needs is missing or of the wrong type. */
+export function readFeedNotification(value: unknown): FeedNotification | null {
+  if (!isRecord(value)) return null;
+  const { id, kind, series_id: seriesId, chapter_id: chapterId, created_at: createdAt, heading, body } = value;
+  if (!isPositiveId(id) || !isPositiveId(seriesId)) return null;
+  if (typeof kind !== 'string' || typeof heading !== 'string' || typeof body !== 'string' || typeof createdAt !== 'string') return null;
+  const chapter = typeof chapterId === 'number' && Number.isSafeInteger(chapterId) ? chapterId : null;
+  return { id, kind, seriesId, chapterId: chapter, createdAt, heading, body };
+}
+
+/**
+ * The poll's view of a feed reply: its first items that can be read, and the
+ * server's time. A reply without a readable `checked_at` is refused whole, as
+ * the cursor could not move past what it announced.
+ */
+export function readFeedPage(value: unknown): FeedPage {
+  if (!isRecord(value) || !Array.isArray(value.items)) throw new Error('The notifications feed could not be read.');
+  const checkedAt = value.checked_at;
+  if (typeof checkedAt !== 'string' || checkedAt.trim() === '' || Number.isNaN(Date.parse(checkedAt))) {
+    throw new Error('The notifications feed could not be read.');
+  }
+  const items: FeedNotification[] = [];
+  for (const raw of value.items.slice(0, CHAPTER_NOTIFICATION_POLL_SIZE)) {
+    const item = readFeedNotification(raw);
+    if (item) items.push(item);
+  }
+  return { items, checkedAt };
+}
+
+/** New chapters share one notification per series; every other item has its own. */
+export function notificationIdentifier(item: FeedNotification): string {
+  return item.kind === 'chapter_release' ? `chapter-release:${item.seriesId}` : `notification:${item.id}`;
+}
+
+export type GroupedNotification = { identifier: string; item: FeedNotification };
+
+/** Groups by identifier in order of first appearance; the latest readable `created_at` wins, ties keep the earlier item. */
+export function groupFeedNotifications(items: readonly FeedNotification[]): GroupedNotification[] {
+  const groups = new Map<string, FeedNotification>();
+  for (const item of items.slice(0, CHAPTER_NOTIFICATION_POLL_SIZE)) {
+    const identifier = notificationIdentifier(item);
+    const held = groups.get(identifier);
+    if (!held) {
+      groups.set(identifier, item);
+      continue;
+    }
+    const heldAt = Date.parse(held.createdAt);
+    const itemAt = Date.parse(item.createdAt);
+    // Map.set on a held key keeps the group's place.
+    if (Number.isFinite(heldAt) && Number.isFinite(itemAt) && itemAt > heldAt) groups.set(identifier, item);
+  }
+  return [...groups].map(([identifier, item]) => ({ identifier, item }));
+}
+
+/**
+ * Whether the last-poll stamp holds this poll back. A stamp ahead of the clock
+ * (the clock was set back) does not: it would block every poll until the clock
+ * caught up, and the poll overwrites it.
+ */
+export function pollHeldByStamp(stamp: string | null, now: number): boolean {
+  const value = stamp === null ? 0 : /^\d+$/.test(stamp.trim()) ? Number(stamp.trim()) : Number.NaN;
+  if (!Number.isFinite(value)) return false;
+  const elapsed = now - value;
+  return elapsed >= 0 && elapsed < CHAPTER_NOTIFICATION_MIN_GAP_MS;
+}
+
+export async function ensureAndroidChannel(): Promise<void> {
+  await localNotifications.setChannel(CHAPTER_RELEASE_CHANNEL, {
+    name: 'Library updates',
+    description: 'New chapters and titles that have finished marinating.',
+    importance: 'default',
+    lightColor: '#F05A78',
+  });
+}
+
+/** Whether notifications may show; asks the user only when `ask` and not yet granted. */
+export async function hasNotificationPermission(ask: boolean): Promise<boolean> {
+  await ensureAndroidChannel();
+  const current = await localNotifications.getPermission();
+  if (current.granted || !ask) return current.granted;
+  return (await localNotifications.requestPermission()).granted;
+}
+
+/** Sets up or tears down the user's local notifications; gives whether they are set up. */
+export async function configureTask(username: string, enabled: boolean, ask = false, resetCursor = false): Promise<boolean> {
+  const registered = await backgroundTasks.isRegistered(CHAPTER_NOTIFICATION_TASK);
+  if (!enabled) {
+    await keyValueStorage.setItem(localEnabledKey(username), 'false');
+    if (registered) await backgroundTasks.unregister(CHAPTER_NOTIFICATION_TASK);
+    return false;
+  }
+  if (!(await hasNotificationPermission(ask))) return false;
+  await keyValueStorage.setItem(localEnabledKey(username), 'true');
+  if (resetCursor || (await keyValueStorage.getItem(cursorKey(username))) === null) {
+    await keyValueStorage.setItem(cursorKey(username), new Date().toISOString());
+  }
+  // The scheduler cannot tell the interval a registered task was given; options
+  // that cannot be read count as wrong, so the task is registered afresh.
+  if (registered) await backgroundTasks.unregister(CHAPTER_NOTIFICATION_TASK);
+  if ((await backgroundTasks.getStatus()) === 'available') {
+    await backgroundTasks.register(CHAPTER_NOTIFICATION_TASK, { minimumIntervalMinutes: BACKGROUND_TASK_MIN_INTERVAL_MINUTES });
+  }
+  return true;
+}
+
+let inFlightNotificationCheck: Promise<void> | null = null;
+
+/** One poll of the feed; a poll already running in this runtime is joined, not repeated. */
+export function runChapterNotificationCheck(): Promise<void> {
+  if (inFlightNotificationCheck) return inFlightNotificationCheck;
+  const poll = pollFeed().finally(() => {
+    inFlightNotificationCheck = null;
+  });
+  inFlightNotificationCheck = poll;
+  return poll;
+}
+
+async function pollFeed(): Promise<void> {
+  const username = await storedCloudUsername();
+  if (!username) return;
+  if ((await keyValueStorage.getItem(localEnabledKey(username))) !== 'true') return;
+  if (!(await hasNotificationPermission(false))) return;
+  const now = Date.now();
+  if (pollHeldByStamp(await keyValueStorage.getItem(lastCheckKey(username)), now)) return;
+  // Stamped before the request, so a failing feed is still asked no more than every ten minutes.
+  await keyValueStorage.setItem(lastCheckKey(username), String(now));
+  const cursor = await keyValueStorage.getItem(cursorKey(username));
+  if (cursor === null || cursor.trim() === '') {
+    // The first poll only marks where the feed starts.
+    await keyValueStorage.setItem(cursorKey(username), new Date(now).toISOString());
+    return;
+  }
+  const reply = await storedCloudRequest(
+    `/api/notifications?after=${encodeURIComponent(cursor)}&limit=${CHAPTER_NOTIFICATION_POLL_SIZE}`,
+  );
+  const page = readFeedPage(reply);
+  for (const { identifier, item } of groupFeedNotifications(page.items)) {
+    await localNotifications.dismiss(identifier).catch(() => undefined);
+    await localNotifications.schedule({
+      identifier,
+      title: item.heading,
+      body: item.body,
+      data: { seriesId: item.seriesId, chapterId: item.chapterId },
+      channelId: CHAPTER_RELEASE_CHANNEL,
+    });
+  }
+  // Only after every notification is posted: a failed one comes again next time.
+  await keyValueStorage.setItem(cursorKey(username), page.checkedAt);
+}
