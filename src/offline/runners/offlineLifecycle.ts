@@ -46,10 +46,12 @@ export function createOfflineLifecycle(host: OfflineLifecycleHost, options: Offl
   let handover: Promise<void> | null = null;
   let registeredAnswer: string | null = null;
 
-  async function handOver(): Promise<void> {
+  async function handOver(earlierFlush: Promise<void>): Promise<void> {
     await configureOfflineBackgroundTask(true).catch(noop);
     await scheduleAndroidOfflineWork(HANDOVER_FIRST_WORK_DELAY_MS, true).catch(noop);
     await abortAndAwaitForegroundOfflineRun();
+    // A flush still running would make this one return at once, before the run's last records are in.
+    await earlierFlush;
     await store.flushRecoverySnapshot(true);
     await scheduleAndroidOfflineWork(HANDOVER_SECOND_WORK_DELAY_MS, true).catch(noop);
   }
@@ -74,7 +76,7 @@ export function createOfflineLifecycle(host: OfflineLifecycleHost, options: Offl
     }
     const flushed = store.flushRecoverySnapshot(true);
     if (anyRecordNeedsBackgroundTask(store.records)) {
-      const started = handOver().catch(noop);
+      const started = handOver(flushed).catch(noop);
       handover = started;
       void started.then(() => {
         if (handover === started) handover = null;

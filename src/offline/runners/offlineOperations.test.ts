@@ -43,13 +43,14 @@ async function setup(records: Record<string, StoredOfflineRecord> = {}, username
   return { controller, ops: createOfflineOperations(controller), pumpRequests };
 }
 
-function engineStub(): OfflineOperationsEngine & { [K in keyof OfflineOperationsEngine]: ReturnType<typeof vi.fn> } {
+function engineStub() {
+  type E = OfflineOperationsEngine;
   return {
-    runEngineTap: vi.fn(async (_id: number, committed: Promise<void>) => committed),
-    syncEngineSubscriptions: vi.fn(async () => undefined),
-    submitEngineJobs: vi.fn(async () => undefined),
-    noteEnsureResult: vi.fn(),
-    buildSpec: vi.fn(async (stored: StoredOfflineRecord) => ({ seriesId: stored.series.id }) as unknown as EngineJobSpec),
+    runEngineTap: vi.fn<E['runEngineTap']>(async (_id, committed) => committed),
+    syncEngineSubscriptions: vi.fn<E['syncEngineSubscriptions']>(async () => undefined),
+    submitEngineJobs: vi.fn<E['submitEngineJobs']>(async () => undefined),
+    noteEnsureResult: vi.fn<E['noteEnsureResult']>(),
+    buildSpec: vi.fn<E['buildSpec']>(async (stored) => ({ seriesId: stored.series.id }) as unknown as EngineJobSpec),
   };
 }
 
