@@ -140,12 +140,20 @@ describe('the signed-in road', () => {
     await signIn(page, 'reader');
     await page.clock.runFor(100);
     await expectShell(page);
+    await fetch(new URL('/__devserver/requests', backendUrl()), { method: 'DELETE' });
     await setBackendFaults({ expireAccessTokens: true });
 
     await page.clock.runFor(IMPORT_DUE_MS);
-    await expect.poll(async () => imports(await requestLog()).map((r) => r.status), { timeout: 15000 }).toEqual([401, 200]);
+    await expect.poll(async () => imports(await requestLog()).map((r) => r.status).at(-1), { timeout: 15000 }).toBe(200);
     const log = await requestLog();
+    // Whichever call met the expired token first took the one refresh; every
+    // call turned away with 401 went through afterwards.
     expect(log.filter((r) => r.query === REFRESH_QUERY).map((r) => r.status)).toEqual([200]);
+    const refused = log.filter((r) => r.status === 401);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const call of refused) {
+      expect(log.some((r) => r !== call && r.method === call.method && r.path === call.path && r.status < 300)).toBe(true);
+    }
     await expect(tab(page, 'Discover').isVisible()).resolves.toBe(true);
     await expect(page.getByText('Your library, anywhere.').count()).resolves.toBe(0);
   });
