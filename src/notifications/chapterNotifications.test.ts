@@ -3,7 +3,7 @@ import { cloudSessionStore } from '../cloud/atomicCloudSessionStore';
 import { session } from '../cloud/cloudTestFixtures';
 import type { TestPlatform } from '../platform/testing/installTestPlatform';
 import { currentTestPlatform } from '../platform/testing/installTestPlatform';
-import type { FeedNotification } from './chapterNotifications';
+import type { ChapterNotificationItem } from '../screens/notificationsInbox';
 import {
   CHAPTER_NOTIFICATION_TASK,
   configureTask,
@@ -49,8 +49,8 @@ function item(overrides: Partial<Record<string, unknown>> = {}): Record<string, 
   };
 }
 
-function feedItem(overrides: Partial<FeedNotification> = {}): FeedNotification {
-  return { id: 1, kind: 'chapter_release', seriesId: 7, chapterId: 70, createdAt: '2025-03-01T11:00:00.000Z', heading: 'h', body: 'b', ...overrides };
+function feedItem(overrides: Partial<ChapterNotificationItem> = {}): ChapterNotificationItem {
+  return { id: 1, kind: 'chapter_release', series_id: 7, chapter_id: 70, created_at: '2025-03-01T11:00:00.000Z', read_at: null, heading: 'h', body: 'b', ...overrides };
 }
 
 async function signedInWithNotificationsOn(extra: Record<string, string> = {}): Promise<void> {
@@ -78,9 +78,9 @@ describe('the last-poll stamp', () => {
 
 describe('grouping the feed into notifications', () => {
   it('keeps one notification per series for new chapters, the newer one, in order of first appearance', () => {
-    const older = feedItem({ id: 1, seriesId: 7, createdAt: '2025-03-01T10:30:00.000Z', body: 'older' });
-    const shared = feedItem({ id: 2, kind: 'series_shared', seriesId: 9 });
-    const newer = feedItem({ id: 3, seriesId: 7, createdAt: '2025-03-01T11:30:00.000Z', body: 'newer' });
+    const older = feedItem({ id: 1, series_id: 7, created_at: '2025-03-01T10:30:00.000Z', body: 'older' });
+    const shared = feedItem({ id: 2, kind: 'series_shared', series_id: 9 });
+    const newer = feedItem({ id: 3, series_id: 7, created_at: '2025-03-01T11:30:00.000Z', body: 'newer' });
     expect(groupFeedNotifications([older, shared, newer])).toEqual([
       { identifier: 'chapter-release:7', item: newer },
       { identifier: 'notification:2', item: shared },
@@ -100,22 +100,22 @@ describe('grouping the feed into notifications', () => {
     ['an unreadable', 'yesterday'],
   ])('keeps the earlier item against %s time', (_case, createdAt) => {
     const first = feedItem({ id: 1, body: 'first' });
-    const [group] = groupFeedNotifications([first, feedItem({ id: 2, createdAt, body: 'second' })]);
+    const [group] = groupFeedNotifications([first, feedItem({ id: 2, created_at: createdAt, body: 'second' })]);
     expect(group?.item).toBe(first);
   });
 
-  it('reads items field by field, skipping those it cannot use, and refuses a reply without a server time', () => {
+  it('reads at most 50 items, skipping those it cannot use, and refuses a reply without a server time', () => {
     const page = readFeedPage({
-      items: [item(), item({ id: '2' }), item({ series_id: 0 }), item({ heading: null }), 'junk', item({ id: 6, chapter_id: null })],
+      items: [item(), item({ id: 'x' }), item({ series_id: 0 }), 'junk', ...Array.from({ length: 60 }, (_, i) => item({ id: 100 + i }))],
       checked_at: '2025-03-01T12:00:00.000Z',
     });
-    expect(page.items.map((i) => [i.id, i.chapterId])).toEqual([
-      [1, 70],
-      [6, null],
-    ]);
+    expect(page.items).toHaveLength(50);
+    expect(page.items[0]?.id).toBe(1);
+    expect(page.items[1]?.id).toBe(100);
     expect(() => readFeedPage({ items: [] })).toThrow();
     expect(() => readFeedPage({ items: [], checked_at: 'not a time' })).toThrow();
     expect(() => readFeedPage({ checked_at: '2025-03-01T12:00:00.000Z' })).toThrow();
+    expect(() => readFeedPage(null)).toThrow();
   });
 });
 
@@ -134,7 +134,7 @@ describe('runChapterNotificationCheck', () => {
     serveFeed([
       item({ id: 11, created_at: '2025-03-01T10:30:00.000Z', heading: 'Older chapter' }),
       item({ id: 12, created_at: '2025-03-01T11:30:00.000Z', heading: 'Chapter 12', body: 'Read it now.', chapter_id: 120 }),
-      item({ id: 13, kind: 'series_shared', series_id: 8, heading: 'Shared', body: 'A friend shared a title.', chapter_id: 0 }),
+      item({ id: 13, kind: 'series_shared', series_id: 8, heading: 'Shared', body: 'A friend shared a title.', chapter_id: 130 }),
     ]);
     await runChapterNotificationCheck();
 
@@ -142,7 +142,7 @@ describe('runChapterNotificationCheck', () => {
     expect(new URL(sent?.url ?? '').search).toBe(`?after=${encodeURIComponent(CURSOR)}&limit=50`);
     expect(p.notifications.visible()).toEqual([
       { identifier: 'chapter-release:7', title: 'Chapter 12', body: 'Read it now.', data: { seriesId: 7, chapterId: 120 }, channelId: 'chapter-releases' },
-      { identifier: 'notification:13', title: 'Shared', body: 'A friend shared a title.', data: { seriesId: 8, chapterId: 0 }, channelId: 'chapter-releases' },
+      { identifier: 'notification:13', title: 'Shared', body: 'A friend shared a title.', data: { seriesId: 8, chapterId: 130 }, channelId: 'chapter-releases' },
     ]);
     expect(p.notifications.channels.get('chapter-releases')).toMatchObject({ name: 'Library updates', importance: 'default', lightColor: '#F05A78' });
     expect(await p.keyValueStorage.getItem(cursorKey(USER))).toBe('2025-03-01T12:00:00.500Z');

@@ -3,6 +3,8 @@ import { BACKGROUND_TASK_MIN_INTERVAL_MINUTES } from '../offline/store/offlinePl
 import { backgroundTasks } from '../platform/backgroundTasks';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { localNotifications } from '../platform/notifications';
+import type { ChapterNotificationItem, ChapterNotificationList } from '../screens/notificationsInbox';
+import { parseChapterNotificationList } from '../screens/notificationsInbox';
 
 export const CHAPTER_NOTIFICATION_TASK = 'inkhold-chapter-notifications';
 export const CHAPTER_RELEASE_CHANNEL = 'chapter-releases';
@@ -15,64 +17,32 @@ export const localEnabledKey = (username: string): string => `inkhold:chapter-no
 export const cursorKey = (username: string): string => `inkhold:chapter-notification-cursor:v1:${username}`;
 export const lastCheckKey = (username: string): string => `inkhold:chapter-notification-last-check:v1:${username}`;
 
-/** The fields of one feed item that a poll turns into a local notification. */
-export type FeedNotification = {
-  id: number;
-  kind: string;
-  seriesId: number;
-  chapterId: number | null;
-  createdAt: string;
-  heading: string;
-  body: string;
-};
-
-export type FeedPage = { items: FeedNotification[]; checkedAt: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isPositiveId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-
-/** One feed item, or null when a field the notification needs is missing or of the wrong type. */
-export function readFeedNotification(value: unknown): FeedNotification | null {
-  if (!isRecord(value)) return null;
-  const { id, kind, series_id: seriesId, chapter_id: chapterId, created_at: createdAt, heading, body } = value;
-  if (!isPositiveId(id) || !isPositiveId(seriesId)) return null;
-  if (typeof kind !== 'string' || typeof heading !== 'string' || typeof body !== 'string' || typeof createdAt !== 'string') return null;
-  const chapter = typeof chapterId === 'number' && Number.isSafeInteger(chapterId) ? chapterId : null;
-  return { id, kind, seriesId, chapterId: chapter, createdAt, heading, body };
-}
-
 /**
  * The poll's view of a feed reply: its first items that can be read, and the
  * server's time. A reply without a readable `checked_at` is refused whole, as
  * the cursor could not move past what it announced.
  */
-export function readFeedPage(value: unknown): FeedPage {
-  if (!isRecord(value) || !Array.isArray(value.items)) throw new Error('The notifications feed could not be read.');
-  const checkedAt = value.checked_at;
-  if (typeof checkedAt !== 'string' || checkedAt.trim() === '' || Number.isNaN(Date.parse(checkedAt))) {
+export function readFeedPage(value: unknown): ChapterNotificationList {
+  if (typeof value !== 'object' || value === null || !Array.isArray((value as { items?: unknown }).items)) {
     throw new Error('The notifications feed could not be read.');
   }
-  const items: FeedNotification[] = [];
-  for (const raw of value.items.slice(0, CHAPTER_NOTIFICATION_POLL_SIZE)) {
-    const item = readFeedNotification(raw);
-    if (item) items.push(item);
+  const list = parseChapterNotificationList(value);
+  if (list.checked_at.trim() === '' || Number.isNaN(Date.parse(list.checked_at))) {
+    throw new Error('The notifications feed could not be read.');
   }
-  return { items, checkedAt };
+  return { ...list, items: list.items.slice(0, CHAPTER_NOTIFICATION_POLL_SIZE) };
 }
 
 /** New chapters share one notification per series; every other item has its own. */
-export function notificationIdentifier(item: FeedNotification): string {
-  return item.kind === 'chapter_release' ? `chapter-release:${item.seriesId}` : `notification:${item.id}`;
+export function notificationIdentifier(item: ChapterNotificationItem): string {
+  return item.kind === 'chapter_release' ? `chapter-release:${item.series_id}` : `notification:${item.id}`;
 }
 
-export type GroupedNotification = { identifier: string; item: FeedNotification };
+export type GroupedNotification = { identifier: string; item: ChapterNotificationItem };
 
 /** Groups by identifier in order of first appearance; the latest readable `created_at` wins, ties keep the earlier item. */
-export function groupFeedNotifications(items: readonly FeedNotification[]): GroupedNotification[] {
-  const groups = new Map<string, FeedNotification>();
+export function groupFeedNotifications(items: readonly ChapterNotificationItem[]): GroupedNotification[] {
+  const groups = new Map<string, ChapterNotificationItem>();
   for (const item of items.slice(0, CHAPTER_NOTIFICATION_POLL_SIZE)) {
     const identifier = notificationIdentifier(item);
     const held = groups.get(identifier);
@@ -80,8 +50,8 @@ export function groupFeedNotifications(items: readonly FeedNotification[]): Grou
       groups.set(identifier, item);
       continue;
     }
-    const heldAt = Date.parse(held.createdAt);
-    const itemAt = Date.parse(item.createdAt);
+    const heldAt = Date.parse(held.created_at);
+    const itemAt = Date.parse(item.created_at);
     // Map.set on a held key keeps the group's place.
     if (Number.isFinite(heldAt) && Number.isFinite(itemAt) && itemAt > heldAt) groups.set(identifier, item);
   }
@@ -176,10 +146,10 @@ async function pollFeed(): Promise<void> {
       identifier,
       title: item.heading,
       body: item.body,
-      data: { seriesId: item.seriesId, chapterId: item.chapterId },
+      data: { seriesId: item.series_id, chapterId: item.chapter_id ?? null },
       channelId: CHAPTER_RELEASE_CHANNEL,
     });
   }
   // Only after every notification is posted: a failed one comes again next time.
-  await keyValueStorage.setItem(cursorKey(username), page.checkedAt);
+  await keyValueStorage.setItem(cursorKey(username), page.checked_at);
 }
