@@ -266,6 +266,15 @@ describe('configureTask', () => {
     expect(p.backgroundTasks.registrations.get(CHAPTER_NOTIFICATION_TASK)).toEqual({ minimumIntervalMinutes: 15 });
   });
 
+  it('leaves a task already registered at 15 minutes alone, so its interval is not restarted', async () => {
+    await configureTask(USER, true);
+    const unregister = vi.spyOn(p.backgroundTasks, 'unregister');
+    const register = vi.spyOn(p.backgroundTasks, 'register');
+    expect(await configureTask(USER, true)).toBe(true);
+    expect(unregister).not.toHaveBeenCalled();
+    expect(register).not.toHaveBeenCalled();
+  });
+
   it('changes nothing and gives false when permission is refused; asks only when told to', async () => {
     p.notifications.setPermission({ granted: false, canAskAgain: true });
     expect(await configureTask(USER, true)).toBe(false);

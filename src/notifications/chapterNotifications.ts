@@ -100,9 +100,13 @@ export async function configureTask(username: string, enabled: boolean, ask = fa
   if (resetCursor || (await keyValueStorage.getItem(cursorKey(username))) === null) {
     await keyValueStorage.setItem(cursorKey(username), new Date().toISOString());
   }
-  // The scheduler cannot tell the interval a registered task was given; options
-  // that cannot be read count as wrong, so the task is registered afresh.
-  if (registered) await backgroundTasks.unregister(CHAPTER_NOTIFICATION_TASK);
+  if (registered) {
+    // Registering anew restarts the platform's interval, so a task already
+    // registered at the right interval is left alone; unreadable options count as wrong.
+    const options = await backgroundTasks.getTaskOptions(CHAPTER_NOTIFICATION_TASK).catch(() => null);
+    if (options?.minimumIntervalMinutes === BACKGROUND_TASK_MIN_INTERVAL_MINUTES) return true;
+    await backgroundTasks.unregister(CHAPTER_NOTIFICATION_TASK);
+  }
   if ((await backgroundTasks.getStatus()) === 'available') {
     await backgroundTasks.register(CHAPTER_NOTIFICATION_TASK, { minimumIntervalMinutes: BACKGROUND_TASK_MIN_INTERVAL_MINUTES });
   }
