@@ -121,14 +121,6 @@ describe('OfflineProvider', () => {
     expect(bundle?.chapter.id).toBe(70);
     expect(pages).toBeNull();
   });
-
-  it('offers the later operations as stand-ins that reject with "Not available yet."', async () => {
-    const { last } = renderProvider();
-    await screen.findByText('ready:true loaded:true records:0');
-
-    await expect(last()?.offline.clearAll()).rejects.toThrow('Not available yet.');
-    expect(() => last()?.offline.enable({ id: 7, title: 'Seven' }, 'full')).not.toThrow();
-  });
 });
 
 async function writeManifest(): Promise<void> {

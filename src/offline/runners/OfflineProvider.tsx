@@ -22,11 +22,13 @@ const NOT_READY: OfflineReadyContextValue = Object.freeze({ loaded: false });
 
 /** The signed-in user's offline downloads; it needs the session and start-up readiness above it. */
 export function OfflineProvider({ children, controller }: { children?: ReactNode; controller?: OfflineController }) {
-  const { username } = useApi();
+  const { username, request } = useApi();
   const { ready } = useStartup();
   const [owned] = useState(() => controller ?? new OfflineController());
-  // Owner checks made during this render and by its effects read this name.
+  // Owner checks made during this render and by its effects read these.
   owned.setSignedInUsername(username);
+  owned.setStartupReady(ready);
+  owned.setCloudRequest(request);
   const snapshot = useSyncExternalStore(owned.subscribe, owned.getSnapshot, owned.getSnapshot);
   const owner = normalizeOfflineOwner(username);
 
@@ -43,6 +45,8 @@ export function OfflineProvider({ children, controller }: { children?: ReactNode
   useEffect(() => owned.hydrateOwner(username), [owned, owner]);
 
   useEffect(() => owned.mount(), [owned]);
+
+  useEffect(() => owned.runReadinessChecks(), [owned, snapshot.hydrated, ready]);
 
   const readyLoaded = owned.readyFor(username);
   const readyValue = readyLoaded ? READY : NOT_READY;

@@ -44,6 +44,7 @@ describe('installed operations', () => {
 
     await expect(clearAll()).resolves.toBeUndefined();
     remove();
-    await expect(clearAll()).rejects.toThrow('Not available yet.');
+    // The composed operation again: with no owner hydrated it refuses.
+    await expect(clearAll()).rejects.toThrow('Offline account changed; transfer cancelled.');
   });
 });

@@ -1,11 +1,14 @@
 // The offline provider's rules without React: the record store, the per-owner
 // series sets, the engine state that screens see, and the context operations.
-// The download operations, the pump and the engine glue plug in through
-// `installOperations`, `setPumpRequester` and `setEngineDrainer`.
+// The controller composes the download operations, the read-chapter cleanup,
+// the foreground pump, the app-lifecycle listeners and the engine glue with
+// itself as their host; they plug in through `installOperations`,
+// `setPumpRequester` and `setEngineDrainer`, and start with `mount`.
 import type { OfflineEngineBindings } from '../engine/offlineEngineBindings';
 import { loadOfflineEngineBindings } from '../engine/offlineEngineBindings';
 import { isOfflineEngineModeEnabled } from '../engine/engineOrchestration';
 import { appConstants } from '../../platform/appConstants';
+import { storedCloudRequest } from '../../cloud';
 import { appLifecycle } from '../../platform/appLifecycle';
 import { keyValueStorage } from '../../platform/keyValueStorage';
 import type { CloudSeries } from '../store/apiRecords';
@@ -17,16 +20,27 @@ import type { OfflineJobNetwork, OfflineScope } from '../store/offlineRecord';
 import type { OfflineSettings } from '../store/offlineSettings';
 import { installOfflineSettingsStorage, loadOfflineSettings } from '../store/offlineSettings';
 import { subscribeReaderWorkload } from '../store/readerWorkloadGate';
-import { OfflineRecordStore } from './offlineRecordStore';
+import { cancelLegacyAndroidOfflineWork, configureOfflineBackgroundTask } from './backgroundWifiSync';
+import type { OfflineCloudRequest } from './chapterDownload';
+import type { ForegroundSeriesRunHost } from './foregroundSeriesRun';
+import { runSeriesDownload } from './foregroundSeriesRun';
+import { reportOfflineDiagnostic } from './offlineDiagnostics';
+import { OfflineEngineGlue } from './offlineEngineGlue';
+import type { OfflineLifecycle } from './offlineLifecycle';
+import { createOfflineLifecycle } from './offlineLifecycle';
+import { createOfflineOperations } from './offlineOperations';
+import type { OfflinePump } from './offlinePump';
+import { createOfflinePump } from './offlinePump';
+import { INVALID_OFFLINE_SERIES_ID_MESSAGE, OFFLINE_TRANSFER_CANCELLED_MESSAGE, OfflineRecordStore, seriesDirectory } from './offlineRecordStore';
+import { ReadChapterCleanup } from './readChapterCleanup';
 import type { StoredOfflineRecordsMap } from './storedOfflineRecords';
 
 // The provider's module gives the settings store its storage when it loads.
 installOfflineSettingsStorage(keyValueStorage);
 
-export const AUTO_UPDATE_CHAPTERS_PER_SLICE = 6;
-export const CLEANUP_CHAPTERS_PER_PASS = 2;
+export { AUTO_UPDATE_CHAPTERS_PER_SLICE } from './foregroundSeriesRun';
+export { CLEANUP_CHAPTERS_PER_PASS } from './readChapterCleanup';
 export const ENGINE_FLUSH_WAIT_MS = 2000;
-export const OFFLINE_NOT_AVAILABLE_MESSAGE = 'Not available yet.';
 
 export type OfflineEngineStatus = { needsResume: boolean; lastEnsureResult?: string; userStoppedAtMs?: number };
 
@@ -91,32 +105,18 @@ export type OfflineControllerOptions = {
   bindings?: OfflineEngineBindings | null;
 };
 
-const INITIAL_ENGINE_STATUS: OfflineEngineStatus = Object.freeze({ needsResume: false });
-const EMPTY_RECORDS: Readonly<StoredOfflineRecordsMap> = Object.freeze({});
 const noop = () => undefined;
 
-function notAvailable(): Promise<never> {
-  return Promise.reject(new Error(OFFLINE_NOT_AVAILABLE_MESSAGE));
-}
-
-/** Stand-ins until the download operations are installed. */
-const UNAVAILABLE_OPERATIONS: OfflineOperations = Object.freeze({
-  enable: noop,
-  planDownload: notAvailable,
-  pause: notAvailable,
-  resume: notAvailable,
-  remove: noop,
-  clearAll: notAvailable,
-  retry: noop,
-  setFavorite: noop,
-  removeCompletedChapter: notAvailable,
-  invalidateChapterPage: notAvailable,
-  refreshEngineState: notAvailable,
-});
+const INITIAL_ENGINE_STATUS: OfflineEngineStatus = Object.freeze({ needsResume: false });
+const EMPTY_RECORDS: Readonly<StoredOfflineRecordsMap> = Object.freeze({});
 
 export class OfflineController {
   readonly store: OfflineRecordStore;
   readonly bindings: OfflineEngineBindings | null;
+  readonly engineGlue: OfflineEngineGlue;
+  readonly cleanup: ReadChapterCleanup;
+  readonly pump: OfflinePump;
+  readonly lifecycle: OfflineLifecycle;
 
   /** Series removed by `remove` or `clearAll`; a run of one stops quietly. */
   readonly removedSeriesIds = new Set<number>();
@@ -140,7 +140,10 @@ export class OfflineController {
   private idleReadyValue = false;
   private cleanupTickValue = 0;
   private username = '';
-  private operations: OfflineOperations = UNAVAILABLE_OPERATIONS;
+  private startupReady = false;
+  /** `request` of the API context once the provider renders; the stored session's before. */
+  private cloudRequest: OfflineCloudRequest = storedCloudRequest;
+  private operations: OfflineOperations;
   private pumpRequester: (delayMs: number) => void = noop;
   private readonly ownerResetListeners = new Set<() => void>();
   private readonly listeners = new Set<() => void>();
@@ -155,6 +158,7 @@ export class OfflineController {
       resetOwnerState: () => this.resetOwnerState(),
       resetEngineMode: () => this.resetEngineMode(),
       decideEngineMode: (owner) => this.decideEngineMode(owner),
+      prepareEngine: (owner) => this.engineGlue.prepareEngine(owner),
       setEngineMode: (on) => this.setEngineMode(on),
       cancelEngineOwner: async (owner) => {
         await this.bindings?.engine.cancelOwner(owner, false);
@@ -162,6 +166,59 @@ export class OfflineController {
     });
     this.snapshot = this.buildSnapshot();
     this.store.subscribe(() => this.changed());
+
+    // Everything below only starts work from `mount`, so a bare controller stays inert.
+    const pumpCheck = () => this.pump.checkOfflineAutoUpdates();
+    this.engineGlue = new OfflineEngineGlue(this, {
+      cancelLegacyWork: cancelLegacyAndroidOfflineWork,
+      configureBackgroundTask: configureOfflineBackgroundTask,
+      runAutoUpdateCheck: pumpCheck,
+      appVersion: appConstants.versionName,
+    });
+    const engine = this.engineGlue;
+    this.cleanup = new ReadChapterCleanup(this);
+    this.operations = {
+      ...createOfflineOperations(this, { engine }),
+      removeCompletedChapter: this.cleanup.removeCompletedChapter,
+      refreshEngineState: () => engine.refreshEngineState(),
+    };
+    const runHost = this.foregroundRunHost();
+    const isStartupReady = () => this.startupReady;
+    this.pump = createOfflinePump(this, { runSeries: (seriesId) => runSeriesDownload(runHost, seriesId), isStartupReady, engine });
+    this.lifecycle = createOfflineLifecycle(this, {
+      pump: this.pump,
+      engine,
+      isStartupReady,
+      isLoaded: () => this.loadedFor(this.username),
+    });
+  }
+
+  /** The foreground run's view of the store, with the API context's `request`. */
+  private foregroundRunHost(): ForegroundSeriesRunHost {
+    const { store } = this;
+    return {
+      request: (path, options) => this.cloudRequest(path, options),
+      assertForegroundOwner: (ticket) => store.assertForegroundOwner(ticket),
+      isOwnerTicketLive: (ticket) => store.isOwnerTicketLive(ticket),
+      getRecord: (seriesId) => store.record(seriesId),
+      updateOwnedRecord: (seriesId, ticket, patch, persist) => store.updateRecord(seriesId, patch, persist, ticket),
+      readManifest: (seriesId, ticket) => store.readManifest(seriesId, ticket),
+      writeManifest: (seriesId, manifest, ticket) => store.writeManifest(seriesId, manifest, ticket),
+      seriesDirectory: (seriesId) => {
+        const storage = store.ownerStorage;
+        if (storage === null) throw new Error(OFFLINE_TRANSFER_CANCELLED_MESSAGE);
+        const directory = seriesDirectory(storage, seriesId);
+        if (directory === null) throw new Error(INVALID_OFFLINE_SERIES_ID_MESSAGE);
+        return directory;
+      },
+      reportOfflineDiagnostic,
+      publishActiveSeriesRun: (run) => this.publishActiveSeriesRun(run),
+      clearActiveSeriesRun: (run) => this.clearActiveSeriesRun(run),
+      removedSeriesIds: this.removedSeriesIds,
+      preemptedSeriesIds: this.preemptedSeriesIds,
+      backgroundedSeriesIds: this.backgroundedSeriesIds,
+      raiseCleanupTick: () => this.raiseCleanupTick(),
+    };
   }
 
   // --- Subscription (for useSyncExternalStore) ------------------------------
@@ -204,10 +261,29 @@ export class OfflineController {
     return this.username;
   }
 
+  setCloudRequest(request: OfflineCloudRequest): void {
+    this.cloudRequest = request;
+  }
+
+  /** The start-up context's `ready`; the auto-update check and the task registration wait for it. */
+  setStartupReady(ready: boolean): void {
+    this.startupReady = ready;
+  }
+
+  /** When hydration ends and when start-up becomes ready: the auto-update check and the task registration. */
+  runReadinessChecks(): void {
+    if (this.store.hydrated) void this.pump.checkOfflineAutoUpdates();
+    this.lifecycle.syncBackgroundTask();
+  }
+
   /** Starts the owner's hydration; the teardown leaves the owner. */
   hydrateOwner(username: string): () => void {
     this.username = username;
-    return this.store.hydrateOfflineOwner(username);
+    const leave = this.store.hydrateOfflineOwner(username);
+    return () => {
+      leave();
+      void this.engineGlue.leaveEngineOwner();
+    };
   }
 
   /** Listeners that live as long as the provider is mounted. */
@@ -220,7 +296,11 @@ export class OfflineController {
     const stopLifecycle = appLifecycle.subscribe((state) => {
       if (state === 'active') this.store.retryFailedHydration(this.username);
     });
+    const stopGlue = this.engineGlue.mount();
+    const stops = [this.pump.attach(), this.cleanup.attach(), this.lifecycle.attach()];
     return () => {
+      for (const stop of stops) stop();
+      stopGlue();
       stopWorkload();
       stopLifecycle();
     };
@@ -323,7 +403,7 @@ export class OfflineController {
 
   // --- Extension points -----------------------------------------------------
 
-  /** Replaces stand-in operations; the returned function puts the previous ones back. */
+  /** Replaces some operations (tests); the returned function puts the previous ones back. */
   installOperations(operations: Partial<OfflineOperations>): () => void {
     const previous = this.operations;
     this.operations = { ...previous, ...operations };

@@ -7,10 +7,10 @@ import { localChapterDelta } from '../store/localChapterSummaries';
 import { isReaderFocused, subscribeReaderWorkload } from '../store/readerWorkloadGate';
 import { offlineChapterDirectory } from './chapterDownload';
 import type { OfflineControllerSnapshot } from './offlineController';
-import { CLEANUP_CHAPTERS_PER_PASS } from './offlineController';
 import type { OfflineOperationsHost, OfflineOperationsStore } from './offlineOperations';
 import { seriesDirectory } from './offlineRecordStore';
 
+export const CLEANUP_CHAPTERS_PER_PASS = 2;
 export const CLEANUP_RETRY_DELAY_MS = 1000;
 /** File checks between two yields while a chapter is measured. */
 export const CLEANUP_FILE_CHECKS_PER_SLICE = 4;
