@@ -169,6 +169,34 @@ describe('the composed provider without the engine', () => {
     await until(() => storedRecords()[String(SERIES.id)]?.status === 'ready');
   });
 
+  it('checks favourites for updates once start-up is ready, and downloads what the check queued', async () => {
+    const favorite: StoredOfflineRecord = {
+      owner: USER,
+      series: { ...SERIES, is_favorite: true },
+      status: 'ready',
+      scope: 'full',
+      quality: 'data',
+      totalChapters: 0,
+      downloadedChapters: 0,
+      downloadedPages: 0,
+      bytes: 0,
+      lastCheckedAt: '2024-01-01T00:00:00.000Z',
+      updatedAt: '2024-01-01T00:00:00.000Z',
+      offlineGeneration: 1,
+    };
+    platform.keyValueStorage.seed({ [STORAGE.recordsKey]: JSON.stringify({ [SERIES.id]: favorite }) });
+    const seen = await loaded();
+    await steps(300);
+    expect(manifestPosts()).toEqual([]);
+
+    act(() => seen.markReady());
+    await until(() => rec(seen)?.status === 'ready' && rec(seen)?.downloadedChapters === 2);
+
+    expect(manifestPosts()).toHaveLength(1);
+    expect(rec(seen)?.updateReason).toBeUndefined();
+    expect(rec(seen)?.lastCheckedAt).not.toBe(favorite.lastCheckedAt);
+  });
+
   it('hands a run stopped by leaving the foreground to the background task', async () => {
     // The last page never finishes, so the run is still going when the app leaves.
     platform.downloads.serve(pageUrl(12, 2), { body: pngBytes(), stallAfterBytes: 8 });
