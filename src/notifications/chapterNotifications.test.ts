@@ -141,10 +141,17 @@ describe('runChapterNotificationCheck', () => {
     const [sent] = p.http.requestsTo(FEED);
     expect(new URL(sent?.url ?? '').search).toBe(`?after=${encodeURIComponent(CURSOR)}&limit=50`);
     expect(p.notifications.visible()).toEqual([
-      { identifier: 'chapter-release:7', title: 'Chapter 12', body: 'Read it now.', data: { seriesId: 7, chapterId: 120 }, channelId: 'chapter-releases' },
-      { identifier: 'notification:13', title: 'Shared', body: 'A friend shared a title.', data: { seriesId: 8, chapterId: 130 }, channelId: 'chapter-releases' },
+      { identifier: 'chapter-release:7', title: 'Chapter 12', body: 'Read it now.', data: { seriesId: 7, chapterId: 120 }, channelId: 'chapter-releases', sound: false, delaySeconds: 1 },
+      { identifier: 'notification:13', title: 'Shared', body: 'A friend shared a title.', data: { seriesId: 8, chapterId: 130 }, channelId: 'chapter-releases', sound: false, delaySeconds: 1 },
     ]);
-    expect(p.notifications.channels.get('chapter-releases')).toMatchObject({ name: 'Library updates', importance: 'default', lightColor: '#F05A78' });
+    // Whatever stood under an identifier, shown or still scheduled, is withdrawn first.
+    expect(p.notifications.cancelled).toEqual(['chapter-release:7', 'notification:13']);
+    expect(p.notifications.channels.get('chapter-releases')).toMatchObject({
+      name: 'Library updates',
+      importance: 'default',
+      lightColor: '#F05A78',
+      vibrationPattern: [0, 180, 100, 180],
+    });
     expect(await p.keyValueStorage.getItem(cursorKey(USER))).toBe('2025-03-01T12:00:00.500Z');
   });
 

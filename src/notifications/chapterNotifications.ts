@@ -75,6 +75,7 @@ export async function ensureAndroidChannel(): Promise<void> {
     name: 'Library updates',
     description: 'New chapters and titles that have finished marinating.',
     importance: 'default',
+    vibrationPattern: [0, 180, 100, 180],
     lightColor: '#F05A78',
   });
 }
@@ -145,13 +146,18 @@ async function pollFeed(): Promise<void> {
   );
   const page = readFeedPage(reply);
   for (const { identifier, item } of groupFeedNotifications(page.items)) {
-    await localNotifications.dismiss(identifier).catch(() => undefined);
+    await Promise.all([
+      localNotifications.cancelScheduled(identifier).catch(() => undefined),
+      localNotifications.dismiss(identifier).catch(() => undefined),
+    ]);
     await localNotifications.schedule({
       identifier,
       title: item.heading,
       body: item.body,
       data: { seriesId: item.series_id, chapterId: item.chapter_id ?? null },
       channelId: CHAPTER_RELEASE_CHANNEL,
+      sound: false,
+      delaySeconds: 1,
     });
   }
   // Only after every notification is posted: a failed one comes again next time.

@@ -12,6 +12,8 @@ export type NotificationChannel = {
   importance: 'default' | 'high' | 'low';
   description?: string;
   lightColor?: string;
+  /** Android vibration pattern in milliseconds (pause, vibrate, pause, ...). */
+  vibrationPattern?: number[];
 };
 
 export type ForegroundPresentation = {
@@ -28,6 +30,10 @@ export type LocalNotificationRequest = {
   data?: NotificationData;
   channelId: string;
   color?: string;
+  /** false silences this notification; absent leaves the channel's sound. */
+  sound?: boolean;
+  /** Shows the notification this many seconds later; absent shows it now. */
+  delaySeconds?: number;
 };
 
 /** Local notifications: channels, permission, scheduling, dismissal and taps. */
@@ -36,13 +42,18 @@ export type LocalNotifications = {
   setChannel(id: string, channel: NotificationChannel): Promise<void>;
   getPermission(): Promise<NotificationPermission>;
   requestPermission(): Promise<NotificationPermission>;
-  /** Shows the notification now; gives its identifier. */
+  /** Schedules the notification (now, or after its delay); gives its identifier. */
   schedule(request: LocalNotificationRequest): Promise<string>;
+  /** Withdraws a notification scheduled but not shown yet. */
+  cancelScheduled(identifier: string): Promise<void>;
+  /** Removes a shown notification. */
   dismiss(identifier: string): Promise<void>;
   /** Calls back with the data of each tapped notification; returns the unsubscribe function. */
   subscribeToResponses(listener: (data: NotificationData) => void): () => void;
   /** The data of the tap that opened the app, when there was one. */
   getLastResponse(): Promise<NotificationData | null>;
+  /** Forgets the tap that opened the app, so it is not handled twice. */
+  clearLastResponse(): Promise<void>;
 };
 
 const slot = createPlatformSlot<LocalNotifications>('local notifications');
@@ -54,7 +65,9 @@ export const localNotifications: LocalNotifications = {
   getPermission: () => slot.get().getPermission(),
   requestPermission: () => slot.get().requestPermission(),
   schedule: (request) => slot.get().schedule(request),
+  cancelScheduled: (identifier) => slot.get().cancelScheduled(identifier),
   dismiss: (identifier) => slot.get().dismiss(identifier),
   subscribeToResponses: (listener) => slot.get().subscribeToResponses(listener),
   getLastResponse: () => slot.get().getLastResponse(),
+  clearLastResponse: () => slot.get().clearLastResponse(),
 };

@@ -104,6 +104,8 @@ describe('AppUpdatesProvider', () => {
     renderApp();
     await settle();
     expect(p.externalLinks.opened).toHaveLength(1);
+    // Handled once: the next start does not open the page again.
+    expect(await p.notifications.getLastResponse()).toBeNull();
     await act(async () => p.notifications.tap({ seriesId: 3 }));
     await act(async () => p.notifications.tap({ appUpdate: true }));
     await settle();

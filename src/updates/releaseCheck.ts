@@ -63,6 +63,7 @@ async function announceRelease(release: AppRelease): Promise<void> {
     body: 'Open Settings to download the update. Your library stays in place.',
     data: { appUpdate: true },
     channelId: APP_RELEASE_CHANNEL,
+    delaySeconds: 1,
   });
   await keyValueStorage.setItem(NOTIFIED_RELEASE_KEY, String(release.versionCode));
 }
@@ -133,6 +134,8 @@ export function createAppUpdatesController(): AppUpdatesController {
     },
     handleResponse(data) {
       if (data.appUpdate !== true) return;
+      // So the launch response is not handled again at the next start.
+      void localNotifications.clearLastResponse().catch(() => undefined);
       openDownloadPage();
     },
     stop() {

@@ -30,6 +30,7 @@ export const localNotifications = {
       importance: IMPORTANCE[channel.importance],
       description: channel.description ?? null,
       lightColor: channel.lightColor,
+      vibrationPattern: channel.vibrationPattern ?? null,
     });
   },
   async getPermission() {
@@ -43,13 +44,24 @@ export const localNotifications = {
   schedule: (request) =>
     Notifications.scheduleNotificationAsync({
       identifier: request.identifier,
-      content: { title: request.title, body: request.body, data: { ...request.data }, color: request.color },
-      trigger: { channelId: request.channelId },
+      content: {
+        title: request.title,
+        body: request.body,
+        data: { ...request.data },
+        color: request.color,
+        ...(request.sound === undefined ? {} : { sound: request.sound }),
+      },
+      trigger:
+        request.delaySeconds !== undefined && request.delaySeconds > 0
+          ? { type: Notifications.SchedulableTriggerInputTypes.TIME_INTERVAL, seconds: request.delaySeconds, repeats: false, channelId: request.channelId }
+          : { channelId: request.channelId },
     }),
+  cancelScheduled: (identifier) => Notifications.cancelScheduledNotificationAsync(identifier),
   dismiss: (identifier) => Notifications.dismissNotificationAsync(identifier),
   subscribeToResponses(listener) {
     const subscription = Notifications.addNotificationResponseReceivedListener((response) => listener(dataOf(response) ?? {}));
     return () => subscription.remove();
   },
   getLastResponse: async () => dataOf(await Notifications.getLastNotificationResponseAsync()),
+  clearLastResponse: () => Notifications.clearLastNotificationResponseAsync(),
 } satisfies LocalNotifications;

@@ -13,6 +13,8 @@ export type FakeLocalNotifications = LocalNotifications & {
   /** Every request scheduled, in order (a repeated identifier appears again). */
   readonly scheduled: readonly LocalNotificationRequest[];
   readonly dismissed: readonly string[];
+  /** Identifiers whose scheduled notification was withdrawn, in order. */
+  readonly cancelled: readonly string[];
   readonly presentation: ForegroundPresentation | null;
   /**
    * What the user would see now: the latest request per identifier, not
@@ -36,6 +38,7 @@ export function createFakeLocalNotifications(
   const channels = new Map<string, NotificationChannel>();
   const scheduled: LocalNotificationRequest[] = [];
   const dismissed: string[] = [];
+  const cancelled: string[] = [];
   const responses = createListeners<NotificationData>();
   let current = { ...permission };
   let nextAnswer: NotificationPermission | null = null;
@@ -71,11 +74,18 @@ export function createFakeLocalNotifications(
       if (earlier >= 0) dismissed.splice(earlier, 1);
       return request.identifier;
     },
+    async cancelScheduled(identifier) {
+      cancelled.push(identifier);
+    },
     async dismiss(identifier) {
       dismissed.push(identifier);
     },
     subscribeToResponses: (listener) => responses.add(listener),
     getLastResponse: async () => lastResponse,
+    async clearLastResponse() {
+      lastResponse = null;
+    },
+    cancelled,
     channels,
     scheduled,
     dismissed,

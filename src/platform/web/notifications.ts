@@ -1,4 +1,4 @@
-import type { ForegroundPresentation, LocalNotifications, NotificationData, NotificationPermission } from '../notifications';
+import type { ForegroundPresentation, LocalNotificationRequest, LocalNotifications, NotificationData, NotificationPermission } from '../notifications';
 
 type NotificationGlobal = typeof Notification;
 
@@ -20,9 +20,10 @@ const NONE: NotificationPermission = { granted: false, canAskAgain: false };
 export function createWebNotifications(): LocalNotifications {
   const listeners = new Set<(data: NotificationData) => void>();
   const shown = new Map<string, Notification>();
+  const pending = new Map<string, ReturnType<typeof setTimeout>>();
   let presentation: ForegroundPresentation = { showBanner: true, showList: true, playSound: false, setBadge: false };
 
-  return {
+  const notifications = {
     setForegroundPresentation(next) {
       presentation = { ...next };
     },
@@ -37,26 +38,23 @@ export function createWebNotifications(): LocalNotifications {
       return permissionOf(await Api.requestPermission());
     },
     async schedule(request) {
-      const Api = api();
-      const inFront = typeof document !== 'undefined' && document.visibilityState === 'visible';
-      if (!Api || Api.permission !== 'granted' || (inFront && !presentation.showBanner && !presentation.showList)) return request.identifier;
-      shown.get(request.identifier)?.close();
-      try {
-        const notification = new Api(request.title, { body: request.body, tag: request.identifier, data: request.data ?? {}, silent: !presentation.playSound });
-        const data: NotificationData = { ...request.data };
-        notification.onclick = () => {
-          globalThis.focus?.();
-          notification.close();
-          for (const listener of [...listeners]) listener(data);
-        };
-        notification.onclose = () => {
-          if (shown.get(request.identifier) === notification) shown.delete(request.identifier);
-        };
-        shown.set(request.identifier, notification);
-      } catch {
-        // Some browsers (Android Chrome) allow notifications only from a service worker.
+      const delayMs = (request.delaySeconds ?? 0) * 1000;
+      if (delayMs > 0) {
+        clearTimeout(pending.get(request.identifier));
+        pending.set(
+          request.identifier,
+          setTimeout(() => {
+            pending.delete(request.identifier);
+            void show(request);
+          }, delayMs),
+        );
+        return request.identifier;
       }
-      return request.identifier;
+      return show(request);
+    },
+    async cancelScheduled(identifier) {
+      clearTimeout(pending.get(identifier));
+      pending.delete(identifier);
     },
     async dismiss(identifier) {
       shown.get(identifier)?.close();
@@ -68,7 +66,32 @@ export function createWebNotifications(): LocalNotifications {
     },
     // A page is never opened by a tap on one of its notifications.
     getLastResponse: async () => null,
+    clearLastResponse: async () => undefined,
   } satisfies LocalNotifications;
+  return notifications;
+
+  async function show(request: LocalNotificationRequest): Promise<string> {
+    const Api = api();
+    const inFront = typeof document !== 'undefined' && document.visibilityState === 'visible';
+    if (!Api || Api.permission !== 'granted' || (inFront && !presentation.showBanner && !presentation.showList)) return request.identifier;
+    shown.get(request.identifier)?.close();
+    try {
+      const notification = new Api(request.title, { body: request.body, tag: request.identifier, data: request.data ?? {}, silent: !presentation.playSound || request.sound === false });
+      const data: NotificationData = { ...request.data };
+      notification.onclick = () => {
+        globalThis.focus?.();
+        notification.close();
+        for (const listener of [...listeners]) listener(data);
+      };
+      notification.onclose = () => {
+        if (shown.get(request.identifier) === notification) shown.delete(request.identifier);
+      };
+      shown.set(request.identifier, notification);
+    } catch {
+      // Some browsers (Android Chrome) allow notifications only from a service worker.
+    }
+    return request.identifier;
+  }
 }
 
 export const localNotifications = createWebNotifications();
