@@ -1,0 +1,106 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RootStackParamList } from '../app/navigation';
+import { StartupProvider } from '../app/StartupProvider';
+import { ApiProvider, useApi } from '../cloud';
+import { cloudSessionStore } from '../cloud/atomicCloudSessionStore';
+import { session } from '../cloud/cloudTestFixtures';
+import { OfflineController } from '../offline/runners/offlineController';
+import { OfflineProvider } from '../offline/runners/OfflineProvider';
+import type { TestPlatform } from '../platform/testing/installTestPlatform';
+import { currentTestPlatform } from '../platform/testing/installTestPlatform';
+import { API_BASE } from './screenTestHarness';
+import { SeriesScreen } from './SeriesScreen';
+
+vi.mock('@react-navigation/native-stack', () => import('../app/testing/simpleStackNavigator'));
+vi.mock('react-native-safe-area-context/lib/module/NativeSafeAreaProvider.js', () => import('react-native-safe-area-context/lib/module/NativeSafeAreaProvider.web.js'));
+vi.mock('react-native-safe-area-context/lib/module/SafeAreaView.js', () => import('react-native-safe-area-context/lib/module/SafeAreaView.web.js'));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+let platform: TestPlatform;
+beforeEach(() => {
+  const installed = currentTestPlatform();
+  if (!installed) throw new Error('The test platform is not installed.');
+  platform = installed;
+});
+
+function SignedIn({ children }: { children: ReactNode }) {
+  const { loaded, authenticated } = useApi();
+  return loaded && authenticated ? children : null;
+}
+
+function ChapterProbe({ route }: { route: { params: unknown } }) {
+  return <Text>{`Chapter ${JSON.stringify(route.params)}`}</Text>;
+}
+
+async function renderSeries() {
+  await cloudSessionStore.write(session({ username: 'reader' }));
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ApiProvider>
+        <SignedIn>
+          <StartupProvider>
+            <OfflineProvider controller={new OfflineController({ bindings: null })}>
+              <NavigationContainer>
+                <Stack.Navigator initialRouteName="Series">
+                  <Stack.Screen name="Series" component={SeriesScreen} initialParams={{ seriesId: 7 }} />
+                  <Stack.Screen name="Chapter" component={ChapterProbe} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </OfflineProvider>
+          </StartupProvider>
+        </SignedIn>
+      </ApiProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+const chapters = [
+  { id: 71, chapter_number: '1', title: null },
+  { id: 72, chapter_number: '2', title: null, page_index: 12, progress_updated_at: '2024-01-02T00:00:00.000Z' },
+  { id: 73, chapter_number: null, title: null },
+];
+
+function serve(fields: Record<string, unknown>) {
+  platform.http.route('GET', `${API_BASE}/api/series/7`, { json: { id: 7, title: 'Moon Garden', chapter_count: 3, ...fields } });
+  platform.http.route('POST', `${API_BASE}/api/series/7/opened`, { json: { ok: true } });
+}
+
+describe('SeriesScreen', () => {
+  it('shows the chapters with their progress and opens the continue chapter in the reader', async () => {
+    serve({ reader_available: true, chapters });
+    await renderSeries();
+    expect(await screen.findByRole('heading', { name: 'Moon Garden' })).toBeTruthy();
+    expect(screen.getByText('Page 12')).toBeTruthy();
+    expect(screen.getByText('Chapter ?')).toBeTruthy();
+    expect(screen.getByText('•')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Continue Reading/ }));
+    expect(await screen.findByText('Chapter {"seriesId":7,"chapterId":72,"title":"Chapter 2"}')).toBeTruthy();
+  });
+
+  it('without a reader source offers Find sources, disables both downloads and refuses to open a chapter', async () => {
+    serve({ reader_available: false, chapters });
+    await renderSeries();
+    await screen.findByRole('heading', { name: 'Moon Garden' });
+    expect(screen.getByRole('button', { name: 'Find reader sources' }).textContent).toContain('No reader source yet');
+    expect(screen.getByRole('button', { name: 'Download first 20 chapters' }).getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Download all chapters' }).getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(screen.getByText('Chapter 1'));
+    expect((await screen.findByRole('alert')).textContent).toBe('No in-app image source is available for this chapter yet. Tap Find sources to search again.');
+  });
+
+  it('a series that cannot be loaded shows the failure in the not-found view', async () => {
+    platform.http.route('GET', `${API_BASE}/api/series/7`, { status: 404, json: { detail: 'Series not found.' } });
+    await renderSeries();
+    expect((await screen.findByRole('alert')).textContent).toBe('Series not found.');
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    await act(async () => undefined);
+  });
+});
