@@ -6,6 +6,7 @@ import { resetCloudClientForTests } from '../cloud/resetCloudClientForTests';
 import { currentTestPlatform } from '../platform/testing/installTestPlatform';
 import type { TestPlatform } from '../platform/testing/installTestPlatform';
 import { App } from './App';
+import { navigationRef } from './navigation';
 
 // jsdom takes the libraries' native files; swap in their web ones and a plain stack.
 vi.mock('@react-navigation/native-stack', () => import('./testing/simpleStackNavigator'));
@@ -73,7 +74,7 @@ describe('the signed-in shell', () => {
     await renderSignedIn();
     await flushFrames(2);
     await act(async () => platform.notifications.tap({ seriesId }));
-    expect(await screen.findByRole('heading', { name: 'Series' })).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Series', params: { seriesId: 12 } });
   });
 
   it.each([[0], [-3], [1.5], ['abc'], [''], [null], [true]])('a tap with series id %j does nothing', async (seriesId) => {
@@ -81,7 +82,6 @@ describe('the signed-in shell', () => {
     await flushFrames(2);
     await act(async () => platform.notifications.tap({ seriesId }));
     await act(async () => platform.notifications.tap({ other: 5 }));
-    expect(screen.queryByRole('heading', { name: 'Series' })).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Discover' })).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Discover');
   });
 });
