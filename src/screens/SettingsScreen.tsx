@@ -1,42 +1,76 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
-import { colors, common } from '../app/theme';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { common } from '../app/theme';
 import { useApi } from '../cloud';
+import { useChapterNotifications } from '../notifications/NotificationProvider';
+import { useOffline } from '../offline/runners/OfflineProvider';
 import { askConfirmation } from '../platform/confirmation';
-import { Icon } from '../platform/icons';
-import { PlainScreen } from './PlainScreen';
+import { clearImageCache } from '../platform/imageView';
+import { readContinuousReaderPreference, writeContinuousReaderPreference } from '../reader/core/readerPreferences';
+import { AppReleaseCard } from '../updates/ReleaseCard';
+import { BrandMark } from '../widgets/BrandMark';
+import { PageFrame } from '../widgets/PageFrame';
+import { downloadSizeText, downloadTotal, ProfileController } from './profileController';
+import { CloudCard, CommunityCard, ContinuousReadingCard, NotificationsCard, ProfileCard, SignOutButton, StorageCard } from './ProfileSections';
 
-/** Asks before signing out; signs out only when the user confirms. */
-export async function confirmSignOut(logout: () => Promise<void>): Promise<void> {
-  const confirmed = await askConfirmation({
-    title: 'Sign out?',
-    message: 'You will need your password to sign in again.',
-    cancelText: 'Cancel',
-    confirmText: 'Sign out',
-    destructive: true,
-  });
-  if (confirmed) await logout();
-}
-
-/** The "Settings" tab, titled "Profile". */
+/** The "Settings" tab, titled "Profile": who is signed in, the settings and housekeeping. */
 export function SettingsScreen() {
-  const { username, logout } = useApi();
+  const { username, request, logout } = useApi();
+  const { records, clearAll } = useOffline();
+  const notifications = useChapterNotifications();
+  const insets = useSafeAreaInsets();
+  const [controller] = useState(
+    () =>
+      new ProfileController({
+        request,
+        readPreference: readContinuousReaderPreference,
+        writePreference: writeContinuousReaderPreference,
+        clearImageCache,
+        confirm: askConfirmation,
+        logout,
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.setOffline({ records, clearAll });
+  }, [controller, records, clearAll]);
+  useEffect(() => {
+    controller.setUsername(username);
+  }, [controller, username]);
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+
   return (
-    <PlainScreen title="Profile">
-      <Text style={styles.username}>{username}</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => void confirmSignOut(logout).catch(() => undefined)}
-        style={[common.secondaryButton, styles.signOut]}
-      >
-        <Icon name="log-out-outline" size={20} color={colors.danger} />
-        <Text style={[common.secondaryButtonText, styles.signOutText]}>Sign out</Text>
-      </Pressable>
-    </PlainScreen>
+    <View style={[common.screen, { paddingTop: insets.top }]}>
+      <PageFrame>
+        <ScrollView contentContainerStyle={styles.content}>
+          <View>
+            <BrandMark size={22} />
+            <Text role="heading" style={common.title}>
+              Profile
+            </Text>
+          </View>
+          <ProfileCard username={username} />
+          <ContinuousReadingCard enabled={state.continuousEnabled} loaded={state.continuousLoaded} onChange={controller.setContinuous} />
+          <CommunityCard />
+          <NotificationsCard notifications={notifications} />
+          <CloudCard stats={state.stats} loading={state.statsLoading} error={state.statsError} />
+          <StorageCard
+            sizeText={downloadSizeText(downloadTotal(records))}
+            statusMessage={state.statusMessage}
+            busy={state.storageBusy}
+            onClearCache={controller.clearTemporaryImages}
+            onDeleteDownloads={controller.confirmDeleteDownloads}
+          />
+          <AppReleaseCard />
+          <SignOutButton onPress={controller.confirmSignOut} />
+        </ScrollView>
+      </PageFrame>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  username: { color: colors.text, fontSize: 17, fontWeight: '800', marginBottom: 24 },
-  signOut: { flexDirection: 'row', gap: 8 },
-  signOutText: { color: colors.danger },
+  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32, gap: 14 },
 });
