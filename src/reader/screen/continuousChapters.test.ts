@@ -8,7 +8,8 @@ import type { ReaderPages } from '../core/readerPageSource';
 import { createReaderScrollAnchor } from '../core/readerVisiblePage';
 import type { ReaderScrollAnchor } from '../core/readerVisiblePage';
 import { ContinuousChapters } from './continuousChapters';
-import type { ContinuousChaptersHost, ContinuousReaderChapter, PreparedReaderChapter, ReaderHoldRelease } from './continuousChapters';
+import type { ContinuousReaderChapter } from './chapterReaderState';
+import type { ContinuousChaptersHost, PreparedReaderChapter, ReaderHoldRelease } from './continuousChapters';
 
 const WIDTH = 400;
 

@@ -3,7 +3,6 @@
 // them into the list (dropping chapters to bound it), parking while the list
 // scrolls or is unmeasured, the commit retry and the read-ahead top-up.
 import { scheduleIdleWork } from '../../app/idleWork';
-import type { CloudChapter } from '../../offline/store/apiRecords';
 import type { OfflineManifestChapter } from '../../offline/store/offlineManifest';
 import type { OfflineChapterBundle } from '../../offline/store/offlinePlanning';
 import { prepareContinuousChapterStep } from '../core/continuousChapterStep';
@@ -22,35 +21,24 @@ import { updateChapterItem } from '../core/readerChapterBookkeeping';
 import { PreparedReaderCommitRetry, ReaderAppendGate } from '../core/readerCommitGates';
 import type { ReaderCommitRetryLease } from '../core/readerCommitGates';
 import { completeReaderPageGeometry } from '../core/readerPageGeometry';
-import type { ReaderPageDimension } from '../core/readerPageGeometry';
 import { isRouterReaderPages } from '../core/readerPageSource';
 import type { ReaderPages } from '../core/readerPageSource';
 import type { ReaderSessionProfiler } from '../core/readerSessionProfiler';
 import { createReaderScrollAnchor } from '../core/readerVisiblePage';
 import type { ReaderScrollAnchor } from '../core/readerVisiblePage';
 import { chapterLabel } from './chapterLabel';
+import { READER_KEY_SET_LIMIT } from './chapterReaderState';
+import type { ContinuousReaderChapter } from './chapterReaderState';
 
 export const READER_MAX_RESIDENT_CHAPTERS = 24;
 export const READER_MAX_RESIDENT_PAGES = 2048;
 export const READER_WINDOW_KEEP_CHAPTERS = 8;
-export const READER_KEY_SET_LIMIT = 4096;
 export const READER_DEFAULT_PAGE_RATIO = 0.69;
 export const READER_STEP_GEOMETRY_LIMIT_MS = 4500;
 export const READER_TOP_UP_DELAY_MS = 32;
 export const READER_IDLE_TASK_TIMEOUT_MS = 2000;
 export const NEXT_CHAPTER_FAILED_MESSAGE = 'Could not load the next chapter.';
 export const NO_READABLE_PAGES_SUFFIX = ' has no readable pages.';
-
-/** One chapter loaded in the reader, as the screen state keeps it. */
-export type ContinuousReaderChapter = {
-  chapter: CloudChapter;
-  pages: readonly string[];
-  pageDimensions: readonly (ReaderPageDimension | null)[];
-  pageHeaders?: Readonly<Record<string, string>> | null;
-  readerPages?: ReaderPages;
-  release?: ReaderProgressRelease;
-  navigation: ReaderChapterNavigation | null;
-};
 
 export type PreparedReaderChapter = {
   chapter: ContinuousReaderChapter;

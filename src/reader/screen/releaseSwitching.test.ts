@@ -11,7 +11,7 @@ import { createReaderPageSource, isRouterReaderPages, legacyReaderChapterPages }
 import type { ReaderPages, ReaderPageSource, RouterReaderPages } from '../core/readerPageSource';
 import type { ReaderReleaseBanner } from '../core/releaseLedger';
 import type { ReaderScrollAnchor } from '../core/readerVisiblePage';
-import type { ContinuousReaderChapter } from './continuousChapters';
+import type { ContinuousReaderChapter } from './chapterReaderState';
 import { ReleaseSwitching } from './releaseSwitching';
 import type { ReleaseSwitchingHost } from './releaseSwitching';
 

@@ -14,8 +14,9 @@ import { readerDegradedBanner, readerReleaseSwitchDecision, readerSwitchReadyBan
 import type { ReaderReleaseBanner } from '../core/releaseLedger';
 import { createReaderScrollAnchor } from '../core/readerVisiblePage';
 import type { ReaderScrollAnchor, ReaderViewableItem } from '../core/readerVisiblePage';
-import { READER_DEFAULT_PAGE_RATIO, READER_KEY_SET_LIMIT, rememberNewest } from './continuousChapters';
-import type { ContinuousReaderChapter } from './continuousChapters';
+import { READER_DEFAULT_PAGE_RATIO, rememberNewest } from './continuousChapters';
+import { rememberNewestEntry } from './chapterReaderState';
+import type { ContinuousReaderChapter } from './chapterReaderState';
 
 /** What release switching reads and changes of the chapter screen. */
 export type ReleaseSwitchingHost = {
@@ -49,15 +50,6 @@ export type ReleaseSwitchingHost = {
 type WindowGroup = { chapterId: number; low: number; high: number; view: RouterReaderPages };
 
 const positiveNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
-
-function rememberNewestEntry<K, V>(map: Map<K, V>, key: K, value: V, limit = READER_KEY_SET_LIMIT): void {
-  map.delete(key);
-  map.set(key, value);
-  for (const oldest of map.keys()) {
-    if (map.size <= limit) break;
-    map.delete(oldest);
-  }
-}
 
 /** The chapter's router view when the row is one of that view's pages. */
 export function rowRouterView(chapters: readonly ContinuousReaderChapter[], row: ContinuousReaderPage | undefined): RouterReaderPages | null {
