@@ -35,6 +35,8 @@ export function prefetchImages(urls: readonly string[], headers?: Readonly<Recor
   return Image.prefetch([...urls], { headers: headers ? { ...headers } : undefined, cachePolicy: 'memory-disk' });
 }
 
-export async function clearImageCache(): Promise<void> {
-  await Promise.all([Image.clearMemoryCache(), Image.clearDiskCache()]);
+/** Clears the memory cache, then the disk cache; false when the disk cache was not fully cleared. */
+export async function clearImageCache(): Promise<boolean> {
+  await Image.clearMemoryCache();
+  return Image.clearDiskCache();
 }

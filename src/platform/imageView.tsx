@@ -88,4 +88,6 @@ export async function prefetchImages(urls: readonly string[], _headers?: Readonl
 }
 
 /** The browser's image cache is not the page's to clear. */
-export async function clearImageCache(): Promise<void> {}
+export async function clearImageCache(): Promise<boolean> {
+  return true;
+}

@@ -50,7 +50,7 @@ export type ProfileDeps = {
   readPreference(username: string): Promise<ContinuousReaderPreference | null>;
   writePreference(username: string, enabled: boolean, pendingSync: boolean): Promise<unknown>;
   /** Clears the image view's memory and disk caches; false when the disk clearing was incomplete. */
-  clearImageCache(): Promise<boolean | void>;
+  clearImageCache(): Promise<boolean>;
   confirm(request: ConfirmationRequest): Promise<boolean>;
   logout(): Promise<void>;
 };
@@ -234,7 +234,7 @@ export class ProfileController {
     this.update({ storageBusy: true, statusMessage: '' });
     try {
       const complete = await this.deps.clearImageCache();
-      this.update({ statusMessage: complete === false ? IMAGE_CACHE_INCOMPLETE_MESSAGE : IMAGE_CACHE_CLEARED_MESSAGE });
+      this.update({ statusMessage: !complete ? IMAGE_CACHE_INCOMPLETE_MESSAGE : IMAGE_CACHE_CLEARED_MESSAGE });
     } catch (failure) {
       this.update({ statusMessage: failureMessage(failure, IMAGE_CACHE_FAILED_MESSAGE) });
     } finally {
