@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -60,4 +61,47 @@ export async function setBackendFaults(faults: Record<string, unknown>): Promise
 export async function resetBackend(): Promise<void> {
   const response = await fetch(new URL('/__devserver/reset', backendUrl()), { method: 'POST' });
   if (!response.ok) throw new Error(`Resetting the backend failed: ${response.status}`);
+}
+
+export const DEMO_PASSWORD = process.env.DEVSERVER_DEMO_PASSWORD?.trim() || 'inkhold-demo';
+
+/**
+ * One browser for the calling `describe`, a fresh phone page and a reset
+ * backend for each of its tests; gives the current test's page.
+ */
+export function usePhonePages(): () => PhonePage {
+  let browser: Browser | undefined;
+  let phone: PhonePage | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await resetBackend();
+    if (!browser) throw new Error('The browser did not start.');
+    phone = await openPhonePage(browser);
+  });
+  afterEach(async () => {
+    await phone?.context.close();
+  });
+  return () => {
+    if (!phone) throw new Error('No phone page outside a test.');
+    return phone;
+  };
+}
+
+/** Fills the sign-in form and submits it. */
+export async function signIn(page: Page, name: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByLabel('EMAIL OR PERSONAL USERNAME').fill(name);
+  await page.getByLabel('PASSWORD').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Opens the app, signs in and waits until the start-up overlay has lifted. */
+export async function openSignedIn(page: Page, name: string): Promise<void> {
+  await page.goto(backendUrl());
+  await signIn(page, name);
+  await page.getByRole('progressbar', { name: 'Opening Inkhold' }).waitFor({ state: 'detached', timeout: 15000 });
 }

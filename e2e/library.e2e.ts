@@ -1,8 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { backendUrl, launchBrowser, openPhonePage, resetBackend, type PhonePage } from './browser';
+import { describe, expect, it } from 'vitest';
+import { openSignedIn, usePhonePages } from './browser';
 
-const PASSWORD = process.env.DEVSERVER_DEMO_PASSWORD?.trim() || 'inkhold-demo';
 // The demo reader keeps five favourites, one of them back from a finished marination.
 const SEEDED_FAVOURITES = 5;
 
@@ -12,29 +10,11 @@ function titlesOf(body: unknown): string[] {
 }
 
 describe('the Library tab', () => {
-  let browser: Browser;
-  let phone: PhonePage;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    await resetBackend();
-    phone = await openPhonePage(browser);
-  });
-  afterEach(async () => {
-    await phone.context.close();
-  });
+  const phone = usePhonePages();
 
   it('shows the reading shelf with the seeded favourites', async () => {
-    const { page } = phone;
-    await page.goto(backendUrl());
-    await page.getByLabel('EMAIL OR PERSONAL USERNAME').fill('reader');
-    await page.getByLabel('PASSWORD').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('progressbar', { name: 'Opening Inkhold' }).waitFor({ state: 'detached', timeout: 15000 });
+    const { page } = phone();
+    await openSignedIn(page, 'reader');
 
     const shelfReply = page.waitForResponse((response) => response.url().includes('/api/library?shelf=reading&limit=100') && response.status() === 200, { timeout: 15000 });
     await page.getByRole('tab', { name: 'Library' }).click();
@@ -46,6 +26,6 @@ describe('the Library tab', () => {
     for (const title of titles) await page.getByText(title, { exact: true }).first().waitFor({ timeout: 15000 });
     await expect.poll(() => page.getByRole('button', { name: 'Remove favorite' }).count(), { timeout: 15000 }).toBe(SEEDED_FAVOURITES);
     await page.getByRole('button', { name: 'Open notifications' }).waitFor();
-    expect(phone.consoleErrors).toEqual([]);
+    expect(phone().consoleErrors).toEqual([]);
   });
 });

@@ -1,35 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { backendUrl, launchBrowser, openPhonePage, resetBackend, type PhonePage } from './browser';
-
-const PASSWORD = process.env.DEVSERVER_DEMO_PASSWORD?.trim() || 'inkhold-demo';
+import { describe, expect, it } from 'vitest';
+import { openSignedIn, usePhonePages } from './browser';
 
 type Stats = { series: number; chapters: number; favorites: number };
 
 describe('the Profile tab', () => {
-  let browser: Browser;
-  let phone: PhonePage;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    await resetBackend();
-    phone = await openPhonePage(browser);
-  });
-  afterEach(async () => {
-    await phone.context.close();
-  });
+  const phone = usePhonePages();
 
   it('shows the cloud counts, and the continuous-reading switch keeps a change across a reload', async () => {
-    const { page } = phone;
-    await page.goto(backendUrl());
-    await page.getByLabel('EMAIL OR PERSONAL USERNAME').fill('reader');
-    await page.getByLabel('PASSWORD').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('progressbar', { name: 'Opening Inkhold' }).waitFor({ state: 'detached', timeout: 15000 });
+    const { page } = phone();
+    await openSignedIn(page, 'reader');
 
     const statsReply = page.waitForResponse((response) => response.url().endsWith('/api/stats') && response.status() === 200, { timeout: 15000 });
     await page.getByRole('tab', { name: 'Profile' }).click();
@@ -48,6 +27,6 @@ describe('the Profile tab', () => {
     await page.reload();
     await page.getByRole('tab', { name: 'Profile' }).click();
     await expect.poll(() => page.getByRole('switch', { name: 'Continuous chapter scroll' }).isChecked(), { timeout: 15000 }).toBe(true);
-    expect(phone.consoleErrors).toEqual([]);
+    expect(phone().consoleErrors).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { backendUrl, launchBrowser, openPhonePage, resetBackend, setBackendFaults, type PhonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { backendUrl, setBackendFaults, signIn, usePhonePages } from './browser';
 
-const PASSWORD = process.env.DEVSERVER_DEMO_PASSWORD?.trim() || 'inkhold-demo';
 const IMPORT_PATH = '/functions/v1/inkhold-api/api/progress/import';
 const REFRESH_QUERY = '?grant_type=refresh_token';
 // The import waits 6 s after start-up, then for an idle moment (forced after 10 s).
@@ -24,12 +23,6 @@ const imports = (log: LoggedRequest[]) => log.filter((r) => r.method === 'POST' 
 const loader = (page: Page) => page.getByRole('progressbar', { name: 'Opening Inkhold' });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
-async function signIn(page: Page, name: string, password = PASSWORD): Promise<void> {
-  await page.getByLabel('EMAIL OR PERSONAL USERNAME').fill(name);
-  await page.getByLabel('PASSWORD').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
 async function expectShell(page: Page): Promise<void> {
   await tab(page, 'Discover').waitFor({ timeout: 15000 });
   await loader(page).waitFor({ state: 'detached', timeout: 15000 });
@@ -43,33 +36,19 @@ async function signOut(page: Page): Promise<void> {
 }
 
 describe('the signed-in road', () => {
-  let browser: Browser;
-  let phone: PhonePage;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    await resetBackend();
-    phone = await openPhonePage(browser);
-  });
-  afterEach(async () => {
-    await phone.context.close();
-  });
+  const current = usePhonePages();
 
   it('shows the loader while the session is read, then the login screen', async () => {
-    const { page } = phone;
+    const { page } = current();
     await page.goto(backendUrl());
     await loader(page).waitFor({ timeout: 15000 });
     await page.getByText('Your library, anywhere.').waitFor({ timeout: 15000 });
     await expect(loader(page).count()).resolves.toBe(0);
-    expect(phone.consoleErrors).toEqual([]);
+    expect(current().consoleErrors).toEqual([]);
   });
 
   it('a wrong password shows the message and keeps both fields as typed', async () => {
-    const { page } = phone;
+    const { page } = current();
     await page.goto(backendUrl());
     await signIn(page, 'reader', 'not-the-password');
     await expect(page.getByRole('alert').textContent()).resolves.toBe('The username or password is incorrect.');
@@ -78,7 +57,7 @@ describe('the signed-in road', () => {
   });
 
   it('signing in shows the tabs with their icons and titles, and a reload keeps the user signed in', async () => {
-    const { page } = phone;
+    const { page } = current();
     await page.goto(backendUrl());
     await signIn(page, 'reader');
     await expectShell(page);
@@ -90,11 +69,11 @@ describe('the signed-in road', () => {
     await page.reload();
     await expectShell(page);
     await expect(page.getByText('Your library, anywhere.').count()).resolves.toBe(0);
-    expect(phone.consoleErrors).toEqual([]);
+    expect(current().consoleErrors).toEqual([]);
   });
 
   it('the overlay lifts only after the Discover tab has marked start-up ready', async () => {
-    const { page } = phone;
+    const { page } = current();
     // Frames are held back, so the Discover tab's two-frame mark cannot happen yet.
     await page.addInitScript(() => {
       const held: FrameRequestCallback[] = [];
@@ -123,7 +102,7 @@ describe('the signed-in road', () => {
   });
 
   it('a fresh load at a screen path still starts at the Discover tab', async () => {
-    const { page } = phone;
+    const { page } = current();
     await page.goto(backendUrl());
     await signIn(page, 'reader');
     await expectShell(page);
@@ -134,7 +113,7 @@ describe('the signed-in road', () => {
   });
 
   it('an access token that expires during use is refreshed without the user noticing', async () => {
-    const { page } = phone;
+    const { page } = current();
     await page.clock.install();
     await page.goto(backendUrl());
     await signIn(page, 'reader');
@@ -159,7 +138,7 @@ describe('the signed-in road', () => {
   });
 
   it('a refused refresh signs the user out to the login screen', async () => {
-    const { page } = phone;
+    const { page } = current();
     await page.clock.install();
     await page.goto(backendUrl());
     await signIn(page, 'reader');
@@ -177,7 +156,7 @@ describe('the signed-in road', () => {
   });
 
   it('the progress import runs once per user', async () => {
-    const { page } = phone;
+    const { page } = current();
     await page.addInitScript(() => {
       // Stored by an earlier app version; the import carries it to the cloud.
       const record = { page_index: 3, completed: false, scroll_offset: 120, reader_width: 390, updated_at: '2024-05-01T10:00:00.000Z' };

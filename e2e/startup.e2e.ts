@@ -1,18 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendUrl, launchBrowser, openPhonePage } from './browser';
+import { describe, expect, it } from 'vitest';
+import { backendUrl, usePhonePages } from './browser';
 
 describe('the web build', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phone = usePhonePages();
 
   it('opens with no console errors and the icon font loaded', async () => {
-    const { page, consoleErrors, context } = await openPhonePage(browser);
+    const { page, consoleErrors } = phone();
     await page.goto(backendUrl());
     await page.getByRole('progressbar', { name: 'Opening Inkhold' }).first().waitFor({ timeout: 15000 });
     const fontLoaded = await page.evaluate(async () => {
@@ -26,6 +19,5 @@ describe('the web build', () => {
     expect(background).toBe('rgb(5, 11, 18)');
     expect(consoleErrors).toEqual([]);
     if (process.env.INKHOLD_E2E_SCREENSHOTS) await page.screenshot({ path: `${process.env.INKHOLD_E2E_SCREENSHOTS}/startup.png` });
-    await context.close();
   });
 });
