@@ -32,8 +32,9 @@ import type { ReaderSessionLedger } from '../core/releaseLedger';
 import type { ChapterReaderEnvironment, ChapterReaderParts, ReaderListHandle, ReaderRowLayout } from './chapterReaderHost';
 import type { ChapterReaderState, ContinuousReaderChapter, ReaderCheckpoint } from './chapterReaderState';
 import { progressBody } from './readingLoop';
+import { READER_DEFAULT_PAGE_RATIO } from './chapterReaderState';
 
-export const READER_DEFAULT_PAGE_RATIO = 0.69;
+export { READER_DEFAULT_PAGE_RATIO };
 export const READER_OPEN_GEOMETRY_LIMIT_MS = 4000;
 export const READER_RESTORE_FIRST_STEP_MS = 40;
 export const READER_RESTORE_STEP_MS = 80;

@@ -56,6 +56,9 @@ export type ChapterReaderView = Readonly<{
 export type ChapterReaderViewListener = (view: ChapterReaderView) => void;
 
 export const READER_KEY_SET_LIMIT = 4096;
+
+/** Width over height assumed for a page whose size is not known yet. */
+export const READER_DEFAULT_PAGE_RATIO = 0.69;
 export const READER_DEFERRED_UPDATE_LIMIT = 128;
 export const READER_DEFERRED_RATIO_LIMIT = 48;
 

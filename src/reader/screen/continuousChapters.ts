@@ -29,11 +29,12 @@ import type { ReaderScrollAnchor } from '../core/readerVisiblePage';
 import { chapterLabel } from './chapterLabel';
 import { READER_KEY_SET_LIMIT } from './chapterReaderState';
 import type { ContinuousReaderChapter } from './chapterReaderState';
+import { READER_DEFAULT_PAGE_RATIO } from './chapterReaderState';
 
 export const READER_MAX_RESIDENT_CHAPTERS = 24;
 export const READER_MAX_RESIDENT_PAGES = 2048;
 export const READER_WINDOW_KEEP_CHAPTERS = 8;
-export const READER_DEFAULT_PAGE_RATIO = 0.69;
+export { READER_DEFAULT_PAGE_RATIO };
 export const READER_STEP_GEOMETRY_LIMIT_MS = 4500;
 export const READER_TOP_UP_DELAY_MS = 32;
 export const READER_IDLE_TASK_TIMEOUT_MS = 2000;
