@@ -1,31 +1,37 @@
 import { Image } from 'expo-image';
-import type { ImageStyle, StyleProp } from 'react-native';
+import type { ImageViewProps } from './imageView.types';
 
-export type ImageSource = { uri: string; headers?: Readonly<Record<string, string>>; cacheKey?: string };
-export type ImageContentFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+export type { ImageCachePolicy, ImageContentFit, ImageSource, ImageViewProps } from './imageView.types';
 
-export type ImageViewProps = {
-  source: ImageSource;
-  /** Changes when a recycled cell shows another image, so the old one is never shown for the new. */
-  recyclingKey?: string;
-  style?: StyleProp<ImageStyle>;
-  contentFit?: ImageContentFit;
-  /** The image's natural size, once it has loaded. */
-  onLoad?: (size: { width: number; height: number }) => void;
-  onError?: (message: string) => void;
-  accessibilityLabel?: string;
-};
-
-export function ImageView({ source, recyclingKey, style, contentFit = 'cover', onLoad, onError, accessibilityLabel }: ImageViewProps) {
+export function ImageView({
+  source,
+  recyclingKey,
+  style,
+  contentFit = 'cover',
+  cachePolicy = 'memory-disk',
+  allowDownscaling,
+  decodeFormat,
+  priority,
+  transitionMs,
+  onLoad,
+  onDisplay,
+  onError,
+  accessibilityLabel,
+}: ImageViewProps) {
   return (
     <Image
       source={{ uri: source.uri, headers: source.headers ? { ...source.headers } : undefined, cacheKey: source.cacheKey }}
       recyclingKey={recyclingKey}
       style={style}
       contentFit={contentFit}
-      cachePolicy="memory-disk"
+      cachePolicy={cachePolicy}
+      allowDownscaling={allowDownscaling}
+      decodeFormat={decodeFormat}
+      priority={priority}
+      transition={transitionMs ?? null}
       accessibilityLabel={accessibilityLabel}
       onLoad={(event) => onLoad?.({ width: event.source.width, height: event.source.height })}
+      onDisplay={onDisplay}
       onError={(event) => onError?.(event.error)}
     />
   );

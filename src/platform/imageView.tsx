@@ -1,22 +1,10 @@
 import { useEffect, useState } from 'react';
-import type { ImageStyle, StyleProp, ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { View } from 'react-native';
 import { http } from './http';
+import type { ImageSource, ImageViewProps } from './imageView.types';
 
-export type ImageSource = { uri: string; headers?: Readonly<Record<string, string>>; cacheKey?: string };
-export type ImageContentFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
-
-export type ImageViewProps = {
-  source: ImageSource;
-  /** Changes when a recycled cell shows another image, so the old one is never shown for the new. */
-  recyclingKey?: string;
-  style?: StyleProp<ImageStyle>;
-  contentFit?: ImageContentFit;
-  /** The image's natural size, once it has loaded. */
-  onLoad?: (size: { width: number; height: number }) => void;
-  onError?: (message: string) => void;
-  accessibilityLabel?: string;
-};
+export type { ImageCachePolicy, ImageContentFit, ImageSource, ImageViewProps } from './imageView.types';
 
 // Headers a page may not set itself; an <img> sends the browser's own.
 const BROWSER_HEADERS = new Set(['referer', 'user-agent', 'cookie', 'origin', 'host', 'accept-encoding']);
@@ -57,7 +45,7 @@ function useImageUrl(source: ImageSource, onError: ImageViewProps['onError']): s
 }
 
 /** An image with natural-size events; the browser's own cache stands in for a memory and disk cache. */
-export function ImageView({ source, recyclingKey, style, contentFit = 'cover', onLoad, onError, accessibilityLabel }: ImageViewProps) {
+export function ImageView({ source, recyclingKey, style, contentFit = 'cover', onLoad, onDisplay, onError, accessibilityLabel }: ImageViewProps) {
   const url = useImageUrl(source, onError);
   return (
     <View style={style as StyleProp<ViewStyle>} aria-label={accessibilityLabel} role={accessibilityLabel ? 'img' : undefined}>
@@ -68,7 +56,11 @@ export function ImageView({ source, recyclingKey, style, contentFit = 'cover', o
           alt=""
           draggable={false}
           style={{ width: '100%', height: '100%', objectFit: contentFit, display: 'block' }}
-          onLoad={(event) => onLoad?.({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
+          onLoad={(event) => {
+            onLoad?.({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight });
+            // A loaded <img> is painted in the same frame.
+            onDisplay?.();
+          }}
           onError={() => onError?.(`Failed to load ${source.uri}`)}
         />
       )}
