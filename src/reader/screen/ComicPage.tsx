@@ -4,7 +4,7 @@ import { colors } from '../../app/theme';
 import { Icon } from '../../platform/icons';
 import { ImageView } from '../../platform/imageView';
 import type { ReaderPageHeaders } from '../core/continuousReaderLayout';
-import { hostedImageUri } from '../core/readerPageGeometry';
+import { hostedImageUri, readerImageCachePolicy } from '../core/readerPageGeometry';
 import type { ReaderSessionProfiler } from '../core/readerSessionProfiler';
 import { ComicPageLadder, comicPageOverlay, comicPageSource } from './comicPageLadder';
 import type { RecoverPageSource } from './comicPageLadder';
@@ -68,13 +68,15 @@ export const ComicPage = memo(function ComicPage({
     return () => profiler.releaseImage(ratioKey);
   }, [profiler, ratioKey, displayedUri, load.reloadKey]);
 
-  // The image view reports one event once the image is there; it stands for both load and display.
   const handleLoad = (natural: { width: number; height: number }) => {
     const ratio = ladder.ratioToReport(natural);
     if (ratio !== null) {
       onRatio(ratioKey, ratio);
       deferRatioUpdate(ratioKey, () => ladder.resolveSize(ratioKey, ratio), true);
     }
+  };
+
+  const handleDisplay = () => {
     profiler.displayImage(ratioKey);
     ladder.markDisplayed();
   };
@@ -90,7 +92,10 @@ export const ComicPage = memo(function ComicPage({
         recyclingKey={`${ratioKey}:${load.reloadKey}`}
         contentFit="contain"
         style={StyleSheet.absoluteFill}
+        // Stored and router files are on the device already; only remote pages are cached.
+        cachePolicy={readerImageCachePolicy(displayedUri)}
         onLoad={handleLoad}
+        onDisplay={handleDisplay}
         onError={handleError}
       />
       {overlay !== 'none' && (
