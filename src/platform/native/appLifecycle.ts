@@ -1,4 +1,4 @@
-import { AppState } from 'react-native';
+import { AppState, BackHandler } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 import type { AppLifecycle, AppLifecycleState } from '../appLifecycle';
 
@@ -10,6 +10,10 @@ export const appLifecycle = {
   currentState: () => toState(AppState.currentState),
   subscribe(listener) {
     const subscription = AppState.addEventListener('change', (state) => listener(toState(state)));
+    return () => subscription.remove();
+  },
+  subscribeBackPress(handler) {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
     return () => subscription.remove();
   },
 } satisfies AppLifecycle;

@@ -19,4 +19,6 @@ export const appLifecycle = {
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
   },
+  // A browser has no back button the page could take over.
+  subscribeBackPress: () => () => undefined,
 } satisfies AppLifecycle;

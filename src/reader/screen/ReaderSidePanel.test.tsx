@@ -1,8 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { Animated, BackHandler } from 'react-native';
+import { Animated } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { describe, expect, it, vi } from 'vitest';
 import type { CloudChapter } from '../../offline/store/apiRecords';
+import { currentTestPlatform } from '../../platform/testing/installTestPlatform';
 import { selectReaderPanelChapters } from '../core/readerSidePanel';
 import { chapterLabel } from './chapterLabel';
 import { ReaderSidePanel } from './ReaderSidePanel';
@@ -42,20 +43,8 @@ function renderPanel(given: ReaderSidePanelProps<CloudChapter>) {
   );
 }
 
-function captureBackHandler() {
-  const handlers: (() => boolean | null | undefined)[] = [];
-  const remove = vi.fn();
-  vi.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    // The native typings pass an event that the panel does not read.
-    handlers.push(handler as () => boolean | null | undefined);
-    return { remove };
-  });
-  return { handlers, remove };
-}
-
 describe('ReaderSidePanel', () => {
   it('shows where the reader is and steps to the neighbouring chapters', () => {
-    captureBackHandler();
     const given = props();
     renderPanel(given);
 
@@ -71,7 +60,6 @@ describe('ReaderSidePanel', () => {
   });
 
   it('without neighbours the step buttons are disabled; without a current chapter the header says so', () => {
-    captureBackHandler();
     const given = props({ chapters: selectReaderPanelChapters(chapterList.slice(0, 1), 999), pageCount: 0 });
     renderPanel(given);
 
@@ -86,7 +74,6 @@ describe('ReaderSidePanel', () => {
     [0, '100% · dim 0%', 'Brighten the page one step', 'Dim the page one step', 0.05],
     [0.7, '30% · dim 70%', 'Dim the page one step', 'Brighten the page one step', 0.65],
   ])('at dim level %d the value line reads %s and only one step button works', (dimLevel, line, disabled, enabled, reported) => {
-    captureBackHandler();
     const given = props({ dimLevel });
     renderPanel(given);
 
@@ -98,7 +85,6 @@ describe('ReaderSidePanel', () => {
   });
 
   it('a slider touch before the track has been laid out changes nothing', () => {
-    captureBackHandler();
     const given = props();
     renderPanel(given);
     const slider = screen.getByLabelText('Page brightness 85%');
@@ -110,7 +96,6 @@ describe('ReaderSidePanel', () => {
   });
 
   it('the continuous-reading switch reports the opposite state, and is absent when not given', () => {
-    captureBackHandler();
     const onToggle = vi.fn();
     const { unmount } = renderPanel(props({ continuous: { enabled: true, onToggle } }));
 
@@ -125,7 +110,6 @@ describe('ReaderSidePanel', () => {
   });
 
   it('jumps to another chapter, ignores the current one and scrolls it third from the top', () => {
-    captureBackHandler();
     const given = props();
     const { container } = renderPanel(given);
 
@@ -140,7 +124,6 @@ describe('ReaderSidePanel', () => {
   });
 
   it('does not scroll the jump list when no row is current', () => {
-    captureBackHandler();
     const chapters = { ...selectReaderPanelChapters(chapterList, 120), current: null };
     const { container } = renderPanel(props({ chapters: { ...chapters, jumpList: chapters.jumpList.map((row) => ({ ...row, isCurrent: false })) } }));
     expect([...container.querySelectorAll('div')].some((node) => node.scrollTop > 0)).toBe(false);
@@ -150,13 +133,11 @@ describe('ReaderSidePanel', () => {
     ['loading', 'Loading chapters…'],
     ['empty', 'This title has no chapters listed yet.'],
   ] as const)('an empty list while %s says so', (chaptersState, text) => {
-    captureBackHandler();
     renderPanel(props({ chapters: selectReaderPanelChapters([], 1), chaptersState }));
     expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('a failed chapter list offers a retry; the offline list carries its note', () => {
-    captureBackHandler();
     const onRetryChapters = vi.fn();
     const { unmount } = renderPanel(props({ chapters: selectReaderPanelChapters([], 1), chaptersState: 'error', onRetryChapters }));
     fireEvent.click(screen.getByRole('button', { name: "Couldn't load the chapter list. Tap to try again" }));
@@ -168,13 +149,12 @@ describe('ReaderSidePanel', () => {
   });
 
   it('closes from its button, the dimmed area and the hardware back button, which it takes only while open', () => {
-    const { handlers, remove } = captureBackHandler();
+    const back = () => currentTestPlatform()?.appLifecycle.pressBack();
     const given = props();
     const { rerender } = renderPanel(given);
 
     for (const target of screen.getAllByRole('button', { name: 'Close reading options' })) fireEvent.click(target);
-    expect(handlers).toHaveLength(1);
-    expect(handlers[0]?.()).toBe(true);
+    expect(back()).toBe(true);
     expect(given.onClose).toHaveBeenCalledTimes(3);
 
     rerender(
@@ -182,7 +162,7 @@ describe('ReaderSidePanel', () => {
         <ReaderSidePanel {...given} open={false} />
       </SafeAreaProvider>,
     );
-    expect(remove).toHaveBeenCalledTimes(1);
+    expect(back()).toBe(false);
     expect(screen.queryAllByRole('button', { name: 'Close reading options' })).toHaveLength(1);
   });
 });

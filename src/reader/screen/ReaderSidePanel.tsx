@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { GestureResponderHandlers } from 'react-native';
-import { Animated, BackHandler, PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../app/theme';
+import { appLifecycle } from '../../platform/appLifecycle';
 import { Icon } from '../../platform/icons';
 import type { IconName } from '../../platform/icons';
 import {
@@ -78,11 +79,10 @@ export function ReaderSidePanel<T extends ReaderPanelChapter>({
   closeRef.current = onClose;
   useEffect(() => {
     if (!open) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    return appLifecycle.subscribeBackPress(() => {
       closeRef.current();
       return true;
     });
-    return () => subscription.remove();
   }, [open]);
 
   const listRef = useRef<ScrollView>(null);
