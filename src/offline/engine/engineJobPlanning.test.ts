@@ -319,7 +319,7 @@ describe('the job network', () => {
     ['the option pins over the stamp', { updateReason: 'manual', engine: { v: 1, submittedGeneration: 42, lastAppliedSeq: 0, submittedAt: NOW, network: 'unmetered' } }, 'any', 'any'],
     ['the stamp pins over the setting', { updateReason: 'manual', engine: { v: 1, submittedGeneration: 42, lastAppliedSeq: 0, submittedAt: NOW, network: 'any' } }, undefined, 'any'],
     ['without a pin the setting decides', { updateReason: 'manual', engine: { v: 1, submittedGeneration: 42, lastAppliedSeq: 0, submittedAt: NOW } }, undefined, 'unmetered'],
-  ])('in the spec, %s', (_label, overrides, network, expected) => {
+  ])('in the job spec, %s', (_label, overrides, network, expected) => {
     expect(buildEngineJobSpec(record(overrides), null, options({ network })).network).toBe(expected);
   });
 });

@@ -168,7 +168,7 @@ describe('runEngineTapFlow', () => {
     expect(fakes.host.log).toEqual([]);
   });
 
-  it('fails with the spec builder, the submission or the persisting write', async () => {
+  it('fails with the job-spec builder, the submission or the persisting write', async () => {
     await expect(
       runEngineTapFlow({
         persistRecord: async () => stamped(7, { owner: 'bob' }),
