@@ -1,0 +1,233 @@
+import { NavigationContainer } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Pressable, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RootStackParamList } from '../../app/navigation';
+import { StartupProvider } from '../../app/StartupProvider';
+import { ApiProvider, useApi } from '../../cloud';
+import { cloudSessionStore } from '../../cloud/atomicCloudSessionStore';
+import { session } from '../../cloud/cloudTestFixtures';
+import { OfflineController } from '../../offline/runners/offlineController';
+import { OfflineProvider } from '../../offline/runners/OfflineProvider';
+import type { TestPlatform } from '../../platform/testing/installTestPlatform';
+import { currentTestPlatform } from '../../platform/testing/installTestPlatform';
+import { API_BASE } from '../../screens/screenTestHarness';
+import { ChapterScreen } from './ChapterScreen';
+
+vi.mock('@react-navigation/native-stack', () => import('../../app/testing/simpleStackNavigator'));
+vi.mock('react-native-safe-area-context/lib/module/NativeSafeAreaProvider.js', () => import('react-native-safe-area-context/lib/module/NativeSafeAreaProvider.web.js'));
+vi.mock('react-native-safe-area-context/lib/module/SafeAreaView.js', () => import('react-native-safe-area-context/lib/module/SafeAreaView.web.js'));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+let platform: TestPlatform;
+beforeEach(() => {
+  const installed = currentTestPlatform();
+  if (!installed) throw new Error('The test platform is not installed.');
+  platform = installed;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function SignedIn({ children }: { children: ReactNode }) {
+  const { loaded, authenticated } = useApi();
+  return loaded && authenticated ? children : null;
+}
+
+function SeriesProbe({ route }: NativeStackScreenProps<RootStackParamList, 'Series'>) {
+  return <Text>{`Series ${JSON.stringify(route.params)}`}</Text>;
+}
+
+function TabsProbe({ navigation }: NativeStackScreenProps<RootStackParamList, 'Tabs'>) {
+  return (
+    <Pressable role="button" onPress={() => navigation.navigate('Chapter', { seriesId: 7, chapterId: 72, title: 'Chapter 2' })}>
+      <Text>Open the chapter</Text>
+    </Pressable>
+  );
+}
+
+const chapters = [
+  { id: 71, chapter_number: '1', title: null },
+  { id: 72, chapter_number: '2', title: null },
+  { id: 73, chapter_number: '3', title: null },
+];
+const pageSizes = [
+  { width: 800, height: 1200 },
+  { width: 800, height: 1200 },
+  { width: 800, height: 1200 },
+];
+
+function serveChapter({ previous = chapters[0] as unknown, series = true } = {}) {
+  if (series) platform.http.route('GET', `${API_BASE}/api/series/7`, { json: { id: 7, title: 'Moon Garden', chapters } });
+  platform.http.route('GET', new RegExp(`${API_BASE}/api/chapters/72/pages`), {
+    json: { pages: ['https://img.test/1.jpg', 'https://img.test/2.jpg', 'https://img.test/3.jpg'], page_dimensions: pageSizes },
+  });
+  platform.http.route('GET', `${API_BASE}/api/chapters/72/neighbors`, {
+    json: { previous, current: chapters[1], next: chapters[2], position: 2, total: 3 },
+  });
+  platform.http.route('GET', `${API_BASE}/api/settings/continuous-reader`, { json: { value: { enabled: false } } });
+  platform.http.route('PUT', new RegExp(`${API_BASE}/api/chapters/\\d+/progress`), { json: { ok: true } });
+  platform.http.route('POST', new RegExp(`${API_BASE}/api/`), { json: { ok: true } });
+}
+
+async function renderChapter({ aboveTabs = false } = {}) {
+  await cloudSessionStore.write(session({ username: 'reader' }));
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ApiProvider>
+        <SignedIn>
+          <StartupProvider>
+            <OfflineProvider controller={new OfflineController({ bindings: null })}>
+              <NavigationContainer>
+                <Stack.Navigator initialRouteName={aboveTabs ? 'Tabs' : 'Chapter'}>
+                  <Stack.Screen name="Tabs" component={TabsProbe} />
+                  <Stack.Screen name="Chapter" component={ChapterScreen} initialParams={{ seriesId: 7, chapterId: 72, title: 'Chapter 2' }} />
+                  <Stack.Screen name="Series" component={SeriesProbe} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </OfflineProvider>
+          </StartupProvider>
+        </SignedIn>
+      </ApiProvider>
+    </SafeAreaProvider>,
+  );
+  if (aboveTabs) fireEvent.click(await screen.findByRole('button', { name: 'Open the chapter' }));
+  await screen.findByText('End of Chapter 2', {}, { timeout: 4000 });
+}
+
+// jsdom builds no Touch objects, so the touch lists are set on the event by hand.
+function touch(type: 'touchstart' | 'touchend', y: number) {
+  const list = screen.getByTestId('chapter-reader-list');
+  const point = { identifier: 0, pageX: 100, pageY: y, clientX: 100, clientY: y, screenX: 100, screenY: y, force: 0, target: list };
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'changedTouches', { value: [point] });
+  Object.defineProperty(event, 'touches', { value: type === 'touchstart' ? [point] : [] });
+  Object.defineProperty(event, 'targetTouches', { value: type === 'touchstart' ? [point] : [] });
+  fireEvent(list, event);
+}
+
+function tapList() {
+  touch('touchstart', 300);
+  touch('touchend', 300);
+}
+
+const progressWrites = () =>
+  platform.http.requestsTo(new RegExp(`${API_BASE}/api/chapters/\\d+/progress`), 'PUT').map((request) => ({
+    url: new URL(request.url).pathname.replace(API_BASE, ''),
+    body: JSON.parse(request.body ?? '{}') as Record<string, unknown>,
+  }));
+
+describe('ChapterScreen', () => {
+  it('shows the pages and the footer with its chapter links', async () => {
+    serveChapter();
+    await renderChapter();
+    expect(screen.getByText('Chapter 2 of 3')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Read Chapter 1' }).textContent).toContain('PREVIOUS');
+    expect(screen.getByRole('button', { name: 'Read Chapter 3' }).textContent).toContain('Chapter 3');
+  });
+
+  it('without a previous chapter the previous link reads "First chapter", is disabled and says so to accessibility', async () => {
+    serveChapter({ previous: null });
+    await renderChapter();
+    const link = await screen.findByRole('button', { name: 'No previous chapter' });
+    expect(link.textContent).toContain('First chapter');
+    expect(link.getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('a tap shows the controls, which hide themselves after 2500 ms; a second tap hides them at once', async () => {
+    serveChapter();
+    await renderChapter();
+    vi.useFakeTimers();
+    tapList();
+    expect(screen.getByRole('button', { name: 'Back to title' })).toBeTruthy();
+    expect(screen.getByText('1 / 3')).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2499);
+    });
+    expect(screen.queryByRole('button', { name: 'Back to title' })).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(screen.queryByRole('button', { name: 'Back to title' })).toBeNull();
+
+    tapList();
+    expect(screen.getByRole('button', { name: 'Reading options' })).toBeTruthy();
+    tapList();
+    expect(screen.queryByRole('button', { name: 'Reading options' })).toBeNull();
+  });
+
+  it('a touch that moves is a drag and does not show the controls', async () => {
+    serveChapter();
+    await renderChapter();
+    touch('touchstart', 400);
+    touch('touchend', 200);
+    expect(screen.queryByRole('button', { name: 'Back to title' })).toBeNull();
+  });
+
+  it('a drag hides the shown controls', async () => {
+    serveChapter();
+    await renderChapter();
+    tapList();
+    expect(screen.getByRole('button', { name: 'Back to title' })).toBeTruthy();
+    touch('touchstart', 400);
+    const list = screen.getByTestId('chapter-reader-list');
+    list.scrollTop = 300;
+    fireEvent.scroll(list);
+    expect(screen.queryByRole('button', { name: 'Back to title' })).toBeNull();
+  });
+
+  it('pressing "Previous" saves the chapter being left as read at its last page, then opens the target and keeps the offline copy', async () => {
+    serveChapter();
+    await renderChapter();
+    fireEvent.click(screen.getByRole('button', { name: 'Read Chapter 1' }));
+    await waitFor(() => expect(progressWrites().filter((write) => write.url === '/api/chapters/72/progress').at(-1)?.body).toMatchObject({ page_index: 3, completed: true }));
+    await waitFor(() => expect(platform.http.requestsTo(new RegExp(`${API_BASE}/api/chapters/71/pages`)).length).toBe(1));
+  });
+
+  it('leaving when the reader is the first screen of the stack goes to the series page', async () => {
+    serveChapter();
+    await renderChapter();
+    tapList();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to title' }));
+    expect(await screen.findByText('Series {"seriesId":7}')).toBeTruthy();
+  });
+
+  it('leaving goes back when the stack can', async () => {
+    serveChapter();
+    await renderChapter({ aboveTabs: true });
+    tapList();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to title' }));
+    expect(await screen.findByRole('button', { name: 'Open the chapter' })).toBeTruthy();
+  });
+
+  it('opening the panel while the series request fails and no offline copy exists shows the error; reopening asks again', async () => {
+    serveChapter({ series: false });
+    let failing = false;
+    let seriesCalls = 0;
+    // The open's own series requests succeed; the panel's fail.
+    platform.http.route('GET', `${API_BASE}/api/series/7`, () => {
+      if (!failing) return { json: { id: 7, title: 'Moon Garden', chapters } };
+      seriesCalls += 1;
+      return { status: 400, json: { detail: 'Bad request.' } };
+    });
+    await renderChapter();
+    failing = true;
+    tapList();
+    fireEvent.click(screen.getByRole('button', { name: 'Reading options' }));
+    expect(await screen.findByText("Couldn't load the chapter list. Tap to try again.")).toBeTruthy();
+    expect(seriesCalls).toBe(1);
+
+    const close = screen.getAllByRole('button', { name: 'Close reading options' }).at(-1);
+    if (!close) throw new Error('The panel has no close button.');
+    fireEvent.click(close);
+    tapList();
+    fireEvent.click(await screen.findByRole('button', { name: 'Reading options' }));
+    await waitFor(() => expect(seriesCalls).toBe(2));
+  });
+});
