@@ -230,4 +230,30 @@ describe('ChapterScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Reading options' }));
     await waitFor(() => expect(seriesCalls).toBe(2));
   });
+
+  it('a chapter chosen in the panel mid-chapter keeps the real position instead of marking the chapter read', async () => {
+    serveChapter();
+    await renderChapter();
+    tapList();
+    fireEvent.click(screen.getByRole('button', { name: 'Reading options' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Go to Chapter 3' }));
+    await waitFor(() => expect(platform.http.requestsTo(new RegExp(`${API_BASE}/api/chapters/73/pages`)).length).toBe(1));
+    const left = progressWrites().filter((write) => write.url === '/api/chapters/72/progress');
+    expect(left.some((write) => write.body.completed === true)).toBe(false);
+  });
+
+  it('the continuous switch is absent from the panel until the preference has been read', async () => {
+    serveChapter();
+    let answer: (() => void) | undefined;
+    platform.http.route('GET', `${API_BASE}/api/settings/continuous-reader`, () => new Promise((resolve) => {
+      answer = () => resolve({ json: { value: { enabled: false } } });
+    }));
+    await renderChapter();
+    tapList();
+    fireEvent.click(screen.getByRole('button', { name: 'Reading options' }));
+    await screen.findByText('Page brightness');
+    expect(screen.queryByText('Continuous reading')).toBeNull();
+    await act(async () => answer?.());
+    expect(await screen.findByText('Continuous reading')).toBeTruthy();
+  });
 });
