@@ -23,8 +23,10 @@ describe('session bus', () => {
   it('publishing the same values twice notifies nobody the second time', () => {
     const listener = vi.fn();
     subscribeSessionChanges(listener);
-    emitSessionChange(session({ refreshToken: 'a' }));
-    emitSessionChange(session({ refreshToken: 'b' }));
+    // One expiry for both: only the refresh token differs, and it is never published.
+    const base = session();
+    emitSessionChange({ ...base, refreshToken: 'a' });
+    emitSessionChange({ ...base, refreshToken: 'b' });
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
