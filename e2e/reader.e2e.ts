@@ -35,6 +35,7 @@ describe('the chapter reader', () => {
     await expect.poll(() => list.evaluate((node) => node.scrollTop), { timeout: 10000 }).toBeGreaterThan(before);
 
     await list.tap({ position: { x: 195, y: 400 } });
+    if (process.env.INKHOLD_E2E_SCREENSHOTS) await page.screenshot({ path: `${process.env.INKHOLD_E2E_SCREENSHOTS}/reader.png` });
     await page.getByRole('button', { name: 'Back to title' }).click();
     await page.getByRole('heading', { name: 'Chapters' }).waitFor({ timeout: 15000 });
     expect(phone().consoleErrors).toEqual([]);
