@@ -2,23 +2,17 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RootStackParamList } from '../app/navigation';
-import { StartupProvider } from '../app/StartupProvider';
-import { ApiProvider, useApi } from '../cloud';
 import { cloudSessionStore } from '../cloud/atomicCloudSessionStore';
 import { session } from '../cloud/cloudTestFixtures';
-import { OfflineController } from '../offline/runners/offlineController';
-import { OfflineProvider } from '../offline/runners/OfflineProvider';
 import type { OfflineRecord } from '../offline/store/offlineRecord';
 import { offlineOwnerStorage } from '../offline/store/offlineOwners';
 import type { TestPlatform } from '../platform/testing/installTestPlatform';
 import { currentTestPlatform } from '../platform/testing/installTestPlatform';
 import { LibraryScreen } from './LibraryScreen';
-import { API_BASE } from './screenTestHarness';
+import { API_BASE, SignedInProviders } from './screenTestHarness';
 
 // jsdom takes the libraries' native files; swap in their web ones and a plain stack.
 vi.mock('@react-navigation/native-stack', () => import('../app/testing/simpleStackNavigator'));
@@ -26,7 +20,6 @@ vi.mock('react-native-safe-area-context/lib/module/NativeSafeAreaProvider.js', (
 vi.mock('react-native-safe-area-context/lib/module/SafeAreaView.js', () => import('react-native-safe-area-context/lib/module/SafeAreaView.web.js'));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let platform: TestPlatform;
 
@@ -48,33 +41,20 @@ function SeriesProbe({ route }: NativeStackScreenProps<RootStackParamList, 'Seri
   return <Text>{`Series ${JSON.stringify(route.params)}`}</Text>;
 }
 
-function SignedIn({ children }: { children: ReactNode }) {
-  const { loaded, authenticated } = useApi();
-  return loaded && authenticated ? children : null;
-}
-
 /** Signs "reader" in, with the given downloads stored, and shows the tab as the stack's first route. */
 async function renderLibrary(downloads: Record<string, OfflineRecord> = {}): Promise<void> {
   platform.keyValueStorage.seed({ [offlineOwnerStorage('reader').recordsKey]: JSON.stringify(downloads) });
   await cloudSessionStore.write(session({ username: 'reader' }));
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ApiProvider>
-        <SignedIn>
-          <StartupProvider>
-            <OfflineProvider controller={new OfflineController({ bindings: null })}>
-              <NavigationContainer>
-                <Stack.Navigator initialRouteName="Tabs">
-                  <Stack.Screen name="Tabs" component={LibraryScreen} />
-                  <Stack.Screen name="Notifications" component={NotificationsProbe} />
-                  <Stack.Screen name="Series" component={SeriesProbe} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </OfflineProvider>
-          </StartupProvider>
-        </SignedIn>
-      </ApiProvider>
-    </SafeAreaProvider>,
+    <SignedInProviders>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName="Tabs">
+          <Stack.Screen name="Tabs" component={LibraryScreen} />
+          <Stack.Screen name="Notifications" component={NotificationsProbe} />
+          <Stack.Screen name="Series" component={SeriesProbe} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SignedInProviders>,
   );
   await screen.findByRole('heading', { name: 'Library' });
 }

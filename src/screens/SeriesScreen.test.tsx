@@ -1,20 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RootStackParamList } from '../app/navigation';
-import { StartupProvider } from '../app/StartupProvider';
-import { ApiProvider, useApi } from '../cloud';
 import { cloudSessionStore } from '../cloud/atomicCloudSessionStore';
 import { session } from '../cloud/cloudTestFixtures';
-import { OfflineController } from '../offline/runners/offlineController';
-import { OfflineProvider } from '../offline/runners/OfflineProvider';
 import type { TestPlatform } from '../platform/testing/installTestPlatform';
 import { currentTestPlatform } from '../platform/testing/installTestPlatform';
-import { API_BASE } from './screenTestHarness';
+import { API_BASE, SignedInProviders } from './screenTestHarness';
 import { SeriesScreen } from './SeriesScreen';
 
 vi.mock('@react-navigation/native-stack', () => import('../app/testing/simpleStackNavigator'));
@@ -22,7 +16,6 @@ vi.mock('react-native-safe-area-context/lib/module/NativeSafeAreaProvider.js', (
 vi.mock('react-native-safe-area-context/lib/module/SafeAreaView.js', () => import('react-native-safe-area-context/lib/module/SafeAreaView.web.js'));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -31,11 +24,6 @@ beforeEach(() => {
   platform = installed;
 });
 
-function SignedIn({ children }: { children: ReactNode }) {
-  const { loaded, authenticated } = useApi();
-  return loaded && authenticated ? children : null;
-}
-
 function ChapterProbe({ route }: { route: { params: unknown } }) {
   return <Text>{`Chapter ${JSON.stringify(route.params)}`}</Text>;
 }
@@ -43,22 +31,14 @@ function ChapterProbe({ route }: { route: { params: unknown } }) {
 async function renderSeries() {
   await cloudSessionStore.write(session({ username: 'reader' }));
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ApiProvider>
-        <SignedIn>
-          <StartupProvider>
-            <OfflineProvider controller={new OfflineController({ bindings: null })}>
-              <NavigationContainer>
-                <Stack.Navigator initialRouteName="Series">
-                  <Stack.Screen name="Series" component={SeriesScreen} initialParams={{ seriesId: 7 }} />
-                  <Stack.Screen name="Chapter" component={ChapterProbe} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </OfflineProvider>
-          </StartupProvider>
-        </SignedIn>
-      </ApiProvider>
-    </SafeAreaProvider>,
+    <SignedInProviders>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName="Series">
+          <Stack.Screen name="Series" component={SeriesScreen} initialParams={{ seriesId: 7 }} />
+          <Stack.Screen name="Chapter" component={ChapterProbe} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SignedInProviders>,
   );
 }
 

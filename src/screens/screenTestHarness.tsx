@@ -51,6 +51,21 @@ function SignedIn({ children }: { children: ReactNode }) {
   return loaded && authenticated ? children : null;
 }
 
+/** The providers a signed-in screen sits in, as in the app, over the platform doubles. */
+export function SignedInProviders({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ApiProvider>
+        <SignedIn>
+          <StartupProvider>
+            <OfflineProvider controller={new OfflineController({ bindings: null })}>{children}</OfflineProvider>
+          </StartupProvider>
+        </SignedIn>
+      </ApiProvider>
+    </SafeAreaProvider>
+  );
+}
+
 /** Signs "reader" in and shows the screen as the stack's first route, or above "Tabs" when asked. */
 export async function renderStackScreen(
   name: 'Community' | 'Notifications',
@@ -59,23 +74,15 @@ export async function renderStackScreen(
 ): Promise<void> {
   await cloudSessionStore.write(session({ username: 'reader' }));
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ApiProvider>
-        <SignedIn>
-        <StartupProvider>
-          <OfflineProvider controller={new OfflineController({ bindings: null })}>
-            <NavigationContainer>
-              <Stack.Navigator initialRouteName={aboveTabs ? 'Tabs' : name}>
-                <Stack.Screen name="Tabs" component={TabsProbe} />
-                <Stack.Screen name={name} component={component as ComponentType<object>} />
-                <Stack.Screen name="Series" component={SeriesProbe} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </OfflineProvider>
-        </StartupProvider>
-        </SignedIn>
-      </ApiProvider>
-    </SafeAreaProvider>,
+    <SignedInProviders>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName={aboveTabs ? 'Tabs' : name}>
+          <Stack.Screen name="Tabs" component={TabsProbe} />
+          <Stack.Screen name={name} component={component as ComponentType<object>} />
+          <Stack.Screen name="Series" component={SeriesProbe} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SignedInProviders>,
   );
   if (aboveTabs) await screen.findByText('Tabs screen');
   else await screen.findByRole('button', { name: 'Back' });

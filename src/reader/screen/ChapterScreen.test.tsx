@@ -2,20 +2,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RootStackParamList } from '../../app/navigation';
-import { StartupProvider } from '../../app/StartupProvider';
-import { ApiProvider, useApi } from '../../cloud';
 import { cloudSessionStore } from '../../cloud/atomicCloudSessionStore';
 import { session } from '../../cloud/cloudTestFixtures';
-import { OfflineController } from '../../offline/runners/offlineController';
-import { OfflineProvider } from '../../offline/runners/OfflineProvider';
 import type { TestPlatform } from '../../platform/testing/installTestPlatform';
 import { currentTestPlatform } from '../../platform/testing/installTestPlatform';
-import { API_BASE } from '../../screens/screenTestHarness';
+import { API_BASE, SignedInProviders } from '../../screens/screenTestHarness';
 import { ChapterScreen } from './ChapterScreen';
 
 vi.mock('@react-navigation/native-stack', () => import('../../app/testing/simpleStackNavigator'));
@@ -23,7 +17,6 @@ vi.mock('react-native-safe-area-context/lib/module/NativeSafeAreaProvider.js', (
 vi.mock('react-native-safe-area-context/lib/module/SafeAreaView.js', () => import('react-native-safe-area-context/lib/module/SafeAreaView.web.js'));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -34,11 +27,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function SignedIn({ children }: { children: ReactNode }) {
-  const { loaded, authenticated } = useApi();
-  return loaded && authenticated ? children : null;
-}
 
 function SeriesProbe({ route }: NativeStackScreenProps<RootStackParamList, 'Series'>) {
   return <Text>{`Series ${JSON.stringify(route.params)}`}</Text>;
@@ -79,23 +67,15 @@ function serveChapter({ previous = chapters[0] as unknown, series = true } = {})
 async function renderChapter({ aboveTabs = false } = {}) {
   await cloudSessionStore.write(session({ username: 'reader' }));
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ApiProvider>
-        <SignedIn>
-          <StartupProvider>
-            <OfflineProvider controller={new OfflineController({ bindings: null })}>
-              <NavigationContainer>
-                <Stack.Navigator initialRouteName={aboveTabs ? 'Tabs' : 'Chapter'}>
-                  <Stack.Screen name="Tabs" component={TabsProbe} />
-                  <Stack.Screen name="Chapter" component={ChapterScreen} initialParams={{ seriesId: 7, chapterId: 72, title: 'Chapter 2' }} />
-                  <Stack.Screen name="Series" component={SeriesProbe} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </OfflineProvider>
-          </StartupProvider>
-        </SignedIn>
-      </ApiProvider>
-    </SafeAreaProvider>,
+    <SignedInProviders>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName={aboveTabs ? 'Tabs' : 'Chapter'}>
+          <Stack.Screen name="Tabs" component={TabsProbe} />
+          <Stack.Screen name="Chapter" component={ChapterScreen} initialParams={{ seriesId: 7, chapterId: 72, title: 'Chapter 2' }} />
+          <Stack.Screen name="Series" component={SeriesProbe} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SignedInProviders>,
   );
   if (aboveTabs) fireEvent.click(await screen.findByRole('button', { name: 'Open the chapter' }));
   await screen.findByText('End of Chapter 2', {}, { timeout: 4000 });
