@@ -461,6 +461,20 @@ describe('favorites', () => {
     expect(error).toBe(text);
   });
 
+  it('a catalog read cancelled by the user\'s own write loads again instead of showing an error', async () => {
+    const { controller, catalogCalls } = setUp();
+    controller.start();
+    await vi.advanceTimersByTimeAsync(20);
+    catalogCalls()[0]?.reject(new Error('The request was invalidated.'));
+    await settle();
+    expect(controller.getState().error).toBe('');
+    expect(catalogCalls()).toHaveLength(2);
+    catalogCalls()[1]?.resolve(home({ trending: [series(7)] }));
+    await settle();
+    expect(controller.getState()).toMatchObject({ error: '', loading: false });
+    expect(controller.getState().home.trending.map((item) => item.id)).toEqual([7]);
+  });
+
   it('unfavoriting sends DELETE', async () => {
     const { controller, calls } = await withTwoSections();
     controller.toggleFavorite(series(8, { is_favorite: true }));

@@ -22,6 +22,7 @@ import {
   settleSavedDefaultFilters,
 } from './catalogFilters';
 import { homeCatalogCacheKey, readHomeCatalogCache, writeHomeCatalogCache } from './homeCatalogCache';
+import { REQUEST_INVALIDATED_MESSAGE } from '../cloud/pendingRequestTable';
 
 export const CATALOG_SEARCH_DEBOUNCE_MS = 160;
 export const HOME_LOAD_DELAY_MS = 20;
@@ -473,6 +474,7 @@ export class DiscoverController {
     const filters = this.state.applied;
     const { request, storage } = this.deps;
     this.update(refresh ? { refreshing: true, error: '' } : { loading: true, error: '' });
+    let again = false;
     try {
       if (query !== '') {
         const params = appendFilters(new URLSearchParams(), filters);
@@ -506,14 +508,18 @@ export class DiscoverController {
       // The write chain carries it on; a failed write only costs the next start its head start.
       writeHomeCatalogCache(storage, username, filtersJson, home).catch(() => undefined);
     } catch (failure) {
-      if (isCurrent()) this.update({ error: failureText(failure, CATALOG_LOAD_FAILED_MESSAGE) });
+      // The user's own write (a heart tap) cancels reads in flight; that is no
+      // failure of the catalog, so the load starts again instead of showing it.
+      again = isCurrent() && !abort.signal.aborted && isInvalidatedByWrite(failure);
+      if (isCurrent() && !again) this.update({ error: failureText(failure, CATALOG_LOAD_FAILED_MESSAGE) });
     } finally {
-      if (isCurrent()) {
+      if (isCurrent() && !again) {
         this.update({ completedKey: requestKey, loading: false, refreshing: false });
         this.markStartupReady();
       }
       if (this.running === abort) this.running = null;
     }
+    if (again) await this.runLoad(refresh);
   }
 
   private replaceSeries(id: number, replace: (series: CloudSeries) => CloudSeries): void {
@@ -557,4 +563,8 @@ export class DiscoverController {
     if (result.saved) this.update({ applied: result.filters, panelOpen: false, filterMessage: result.message });
     else this.update({ filterMessage: result.message });
   }
+}
+
+function isInvalidatedByWrite(failure: unknown): boolean {
+  return failure instanceof Error && failure.message === REQUEST_INVALIDATED_MESSAGE;
 }
