@@ -1,17 +1,4 @@
-import { installAppConstants } from './appConstants';
-import { installAppLifecycle } from './appLifecycle';
-import { installBackgroundTasks } from './backgroundTasks';
-import { installBuildSettings } from './buildSettings';
-import { installExternalLinks } from './externalLinks';
-import { installFileSystem } from './fileSystem';
-import { installHttpClient } from './http';
-import { installKeyValueStorage } from './keyValueStorage';
-import { installNativeModuleRegistry } from './nativeModules';
-import { installNetworkMonitor } from './network';
-import { installLocalNotifications } from './notifications';
-import { installFrameScheduler } from './scheduling';
-import { installSecureStorage } from './secureStorage';
-import { installUuidSource } from './uuid';
+import { installImplementations } from './installImplementations';
 import { appConstants } from './web/appConstants';
 import { appLifecycle } from './web/appLifecycle';
 import { backgroundTasks } from './web/backgroundTasks';
@@ -33,18 +20,20 @@ let installed = false;
 export function installPlatform(): void {
   if (installed) return;
   installed = true;
-  installKeyValueStorage(keyValueStorage);
-  installSecureStorage(secureStorage);
-  installFileSystem(fileSystem);
-  installHttpClient(httpClient);
-  installNetworkMonitor(networkMonitor);
-  installAppLifecycle(appLifecycle);
-  installBackgroundTasks(backgroundTasks);
-  installLocalNotifications(localNotifications);
-  installFrameScheduler(frameScheduler);
-  installNativeModuleRegistry(nativeModuleRegistry);
-  installAppConstants(appConstants);
-  installExternalLinks(externalLinks);
-  installUuidSource(uuidSource);
-  installBuildSettings(readWebBuildSettings());
+  installImplementations({
+    keyValueStorage,
+    secureStorage,
+    fileSystem,
+    http: httpClient,
+    network: networkMonitor,
+    appLifecycle,
+    backgroundTasks,
+    notifications: localNotifications,
+    frameScheduler,
+    nativeModules: nativeModuleRegistry,
+    appConstants,
+    externalLinks,
+    uuid: uuidSource,
+    buildSettings: readWebBuildSettings(),
+  });
 }

@@ -1,23 +1,10 @@
 import { DEFAULT_BUILD_SETTINGS } from '../../../buildSettings.cjs';
 import type { AppConstants } from '../appConstants';
-import { installAppConstants } from '../appConstants';
+import { installImplementations } from '../installImplementations';
 import type { AppLifecycleState } from '../appLifecycle';
-import { installAppLifecycle } from '../appLifecycle';
-import { installBackgroundTasks } from '../backgroundTasks';
 import type { BuildSettings } from '../buildSettings';
-import { installBuildSettings } from '../buildSettings';
-import { installExternalLinks } from '../externalLinks';
-import { installFileSystem } from '../fileSystem';
-import { installHttpClient } from '../http';
-import { installKeyValueStorage } from '../keyValueStorage';
-import { installNativeModuleRegistry } from '../nativeModules';
 import type { NetworkState } from '../network';
-import { installNetworkMonitor } from '../network';
 import type { NotificationPermission } from '../notifications';
-import { installLocalNotifications } from '../notifications';
-import { installFrameScheduler } from '../scheduling';
-import { installSecureStorage } from '../secureStorage';
-import { installUuidSource } from '../uuid';
 import type { AppLifecycleDriver } from './appLifecycleDriver';
 import { createAppLifecycleDriver } from './appLifecycleDriver';
 import type { FakeDownloadServer } from './fakeDownloadServer';
@@ -100,20 +87,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     appConstants: createFakeAppConstants(options.constants),
     buildSettings: { ...DEFAULT_BUILD_SETTINGS, CLOUD_BACKEND_URL: TEST_BACKEND_URL, ...options.buildSettings },
   };
-  installKeyValueStorage(platform.keyValueStorage);
-  installSecureStorage(platform.secureStorage);
-  installFileSystem(platform.fileSystem);
-  installHttpClient(platform.http);
-  installNetworkMonitor(platform.network);
-  installAppLifecycle(platform.appLifecycle);
-  installFrameScheduler(platform.frameScheduler);
-  installBackgroundTasks(platform.backgroundTasks);
-  installLocalNotifications(platform.notifications);
-  installNativeModuleRegistry(platform.nativeModules);
-  installExternalLinks(platform.externalLinks);
-  installUuidSource(platform.uuid);
-  installAppConstants(platform.appConstants);
-  installBuildSettings(platform.buildSettings);
+  installImplementations(platform);
   current = platform;
   return platform;
 }
