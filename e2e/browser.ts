@@ -105,3 +105,12 @@ export async function openSignedIn(page: Page, name: string): Promise<void> {
   await signIn(page, name);
   await page.getByRole('progressbar', { name: 'Opening Inkhold' }).waitFor({ state: 'detached', timeout: 15000 });
 }
+
+/** From the Discover tab, opens the first title of its home sections and waits for its chapter list. */
+export async function openFirstSeriesFromDiscover(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Trending now' }).waitFor({ timeout: 15000 });
+  const cover = page.getByRole('img', { name: / cover$/ }).first();
+  await cover.waitFor({ timeout: 15000 });
+  await cover.click();
+  await page.getByRole('heading', { name: 'Chapters' }).waitFor({ timeout: 15000 });
+}

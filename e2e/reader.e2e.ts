@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openSignedIn, usePhonePages } from './browser';
+import { openFirstSeriesFromDiscover, openSignedIn, usePhonePages } from './browser';
 
 describe('the chapter reader', () => {
   const phone = usePhonePages();
@@ -8,12 +8,7 @@ describe('the chapter reader', () => {
     const { page } = phone();
     await openSignedIn(page, 'reader');
 
-    await page.getByRole('heading', { name: 'Trending now' }).waitFor({ timeout: 15000 });
-    const cover = page.getByRole('img', { name: / cover$/ }).first();
-    await cover.waitFor({ timeout: 15000 });
-    await cover.click();
-
-    await page.getByRole('heading', { name: 'Chapters' }).waitFor({ timeout: 15000 });
+    await openFirstSeriesFromDiscover(page);
     await page.getByRole('button', { name: 'Ascending' }).click();
     const firstChapter = page.getByRole('button', { name: /^\S+\s*Chapter / }).first();
     await firstChapter.waitFor({ timeout: 15000 });
