@@ -12,3 +12,4 @@ export { PendingRequestBackpressureError } from './pendingRequestTable';
 export type { SessionTicket } from './sessionLifecycleFence';
 export { SessionLifecycleFence, MAX_API_EPOCH, nextBoundedApiEpoch } from './sessionLifecycleFence';
 export { clearResponseCache } from './requestCache';
+export { isInvalidatedByWrite, readAgainWhenInvalidated } from './invalidatedRead';
