@@ -2,7 +2,7 @@ import { http } from '../platform/http';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { network } from '../platform/network';
 import { cloudSessionStore } from './atomicCloudSessionStore';
-import { authToken, requireAuthUsername } from './authToken';
+import { authToken, requireAuthUsername, sessionFromTokenReply } from './authToken';
 import {
   ApiHttpError,
   PLEASE_SIGN_IN_MESSAGE,
@@ -56,18 +56,6 @@ export type ApiSessionController = {
 
 function changedDuringRefresh(): Error {
   return new Error(SESSION_CHANGED_DURING_REFRESH_MESSAGE);
-}
-
-function sessionFromReply(
-  reply: { access_token: string; refresh_token: string; expires_in: number },
-  username: string,
-): CloudSession {
-  return {
-    accessToken: reply.access_token,
-    refreshToken: reply.refresh_token,
-    expiresAt: Date.now() + reply.expires_in * 1000,
-    username,
-  };
 }
 
 /** Fire and forget: ends the session on the server; the local sign-out never waits for it. */
@@ -298,7 +286,7 @@ export function createApiSessionController(): ApiSessionController {
       const username = inkholdUsernameFromAuthUser(reply.user);
       if (username === null) throw new SessionIdentityError();
       if (username !== typed) ticket = fence.advance(username);
-      session = sessionFromReply(reply, username);
+      session = sessionFromTokenReply(reply, username);
       await cloudSessionStore.write(session);
     } catch (error) {
       if (fence.isCurrent(ticket)) fence.advance(previousUsername);

@@ -1,4 +1,4 @@
-import { authToken, requireAuthUsername } from './authToken';
+import { authToken, requireAuthUsername, sessionFromTokenReply } from './authToken';
 import type { CloudSession } from './sessionEnvelope';
 
 /**
@@ -21,12 +21,7 @@ export function exchangeRefreshToken(session: CloudSession): Promise<CloudSessio
   const exchange = (async (): Promise<CloudSession> => {
     const reply = await authToken('refresh_token', { refresh_token: session.refreshToken });
     requireAuthUsername(reply, session.username);
-    return {
-      accessToken: reply.access_token,
-      refreshToken: reply.refresh_token,
-      expiresAt: Date.now() + reply.expires_in * 1000,
-      username: session.username,
-    };
+    return sessionFromTokenReply(reply, session.username);
   })();
   sharedRefreshExchanges.set(key, exchange);
   const forget = (): void => {
