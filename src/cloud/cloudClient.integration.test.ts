@@ -19,9 +19,31 @@ const PASSWORD = process.env.DEVSERVER_DEMO_PASSWORD?.trim() || 'inkhold-demo';
 
 let server: DevServer;
 let http: PassThroughHttpClient;
+// The backend's latency waits here; a test may hold the next request at the gateway.
+let heldRequest: { arrived: boolean; release: () => void; gate: Promise<void> } | null = null;
+
+function holdNextRequest(): { arrived: () => boolean; release: () => void } {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held = { arrived: false, release, gate };
+  heldRequest = held;
+  server.controls.apply({ latencyMs: 1 });
+  return { arrived: () => held.arrived, release };
+}
 
 beforeAll(async () => {
-  server = await createDevServer({ port: 0, accessTokenTtlSeconds: 3600 });
+  server = await createDevServer({
+    port: 0,
+    accessTokenTtlSeconds: 3600,
+    sleep: () => {
+      const held = heldRequest;
+      if (!held || held.arrived) return Promise.resolve();
+      held.arrived = true;
+      return held.gate;
+    },
+  });
 });
 
 afterAll(async () => {
@@ -29,6 +51,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  heldRequest = null;
   resetCloudClientForTests();
   server.controls.reset();
   const platform = currentTestPlatform();
@@ -48,12 +71,17 @@ function tokenCalls(grant: string): number {
   return http.requests.filter((request) => request.url.endsWith(`/auth/v1/token?grant_type=${grant}`)).length;
 }
 
-async function signedIn(): Promise<ApiSessionController> {
+async function signedIn(name = 'Reader'): Promise<ApiSessionController> {
   const controller = createApiSessionController();
   controller.start();
   await until(() => controller.getState().loaded);
-  await controller.login('Reader', PASSWORD);
+  await controller.login(name, PASSWORD);
   return controller;
+}
+
+function cloudProgressOf(username: string, chapterId: number): unknown {
+  const user = server.state.users.find((candidate) => candidate.username === username);
+  return user ? server.state.userData.get(user.id)?.progress.get(chapterId) : undefined;
 }
 
 describe('cloud client against the local backend', () => {
@@ -109,5 +137,24 @@ describe('cloud client against the local backend', () => {
     expect(await cloudSessionStore.load()).toBeNull();
     await untilServer(() => server.state.requests.some((entry) => entry.path === '/auth/v1/logout'));
     await expect(authToken('refresh_token', { refresh_token: stored?.refreshToken ?? '' })).rejects.toMatchObject({ status: expect.any(Number) });
+  });
+
+  it('never resends one account’s write with the token of the account signed in meanwhile', async () => {
+    const controller = await signedIn();
+    const chapterId = server.state.catalog.seriesById.get(1)?.chapters[0]?.id ?? 0;
+    const progress = { page_index: 3, completed: false, scroll_offset: 0, reader_width: 390, updated_at: new Date().toISOString() };
+    const held = holdNextRequest();
+    const write = controller.request(`/api/chapters/${chapterId}/progress`, { method: 'PUT', body: JSON.stringify(progress) });
+    write.catch(() => undefined);
+    await untilServer(held.arrived);
+    await controller.logout();
+    await untilServer(() => server.state.requests.some((entry) => entry.path === '/auth/v1/logout'));
+    // The next account's token is short-lived, so the write's 401 finds it due for a refresh.
+    server.controls.apply({ accessTokenTtlSeconds: 5 });
+    await controller.login('friend', PASSWORD);
+    held.release();
+    await expect(write).rejects.toThrow('The session changed while the request was running.');
+    expect(cloudProgressOf('friend', chapterId)).toBeUndefined();
+    expect(controller.getState().username).toBe('friend');
   });
 });
