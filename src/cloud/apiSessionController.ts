@@ -15,7 +15,7 @@ import { createCloudRequest } from './cloudRequest';
 import { clearDurableApiResponses } from './durableResponseCache';
 import type { ApiSessionHost } from './executeNetwork';
 import { internetUnavailable, lastCachedNetworkState, recordNetworkState, unavailableNetworkState } from './networkProbe';
-import { exchangeRefreshToken } from './refreshExchange';
+import { startRefresh } from './refreshExchange';
 import { clearResponseCache } from './requestCache';
 import { SESSION_EXPIRY_MARGIN_MS, planSessionBootstrap, shouldClearSessionAfterRefresh } from './sessionBootstrap';
 import { emitSessionChange } from './sessionBus';
@@ -159,14 +159,14 @@ export function createApiSessionController(): ApiSessionController {
   }
 
   async function runRefresh(session: CloudSession, ticket: SessionTicket): Promise<CloudSession> {
-    const stored = await cloudSessionStore.load();
-    if (!fence.isCurrent(ticket)) throw changedDuringRefresh();
     // Every successful refresh commits to the store, so a stored session of the same user is
     // never older than ours; with another refresh token ours is already spent.
-    const basis = stored && stored.username === session.username ? stored : session;
+    const start = await startRefresh(session, { fallback: session, proceed: () => fence.isCurrent(ticket) });
+    if (!fence.isCurrent(ticket) || start.kind !== 'exchange') throw changedDuringRefresh();
+    const { basis } = start;
     let next: CloudSession;
     try {
-      next = await exchangeRefreshToken(basis);
+      next = await start.exchange;
     } catch (error) {
       if (isRefreshRefusal(error) && fence.isCurrent(ticket)) {
         const adopted = await settleRefusal(basis, ticket);

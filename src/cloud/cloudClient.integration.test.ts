@@ -4,14 +4,17 @@ import type { DevServer } from '../../devserver/server';
 import { createDevServer } from '../../devserver/server';
 import { installBuildSettings } from '../platform/buildSettings';
 import { installHttpClient } from '../platform/http';
+import { installNetworkMonitor } from '../platform/network';
 import type { PassThroughHttpClient } from '../platform/testing/fakeHttpClient';
 import { createPassThroughHttpClient } from '../platform/testing/fakeHttpClient';
 import { currentTestPlatform } from '../platform/testing/installTestPlatform';
+import { NETWORK_STATES } from '../platform/testing/networkDriver';
 import type { ApiSessionController } from './apiSessionController';
 import { createApiSessionController } from './apiSessionController';
 import { cloudSessionStore } from './atomicCloudSessionStore';
 import { authToken } from './authToken';
 import { until } from './cloudTestFixtures';
+import { recordNetworkState, resetNetworkProbeForTests } from './networkProbe';
 import { resetCloudClientForTests } from './resetCloudClientForTests';
 import { storedCloudRequest } from './storedCloudRequest';
 
@@ -156,5 +159,35 @@ describe('cloud client against the local backend', () => {
     await expect(write).rejects.toThrow('The session changed while the request was running.');
     expect(cloudProgressOf('friend', chapterId)).toBeUndefined();
     expect(controller.getState().username).toBe('friend');
+  });
+
+  it('a background call that read the session before the provider refreshed it never spends the old refresh token again', async () => {
+    // Tokens shorter than the refresh margin, so every call refreshes first.
+    server.controls.apply({ accessTokenTtlSeconds: 30 });
+    const controller = await signedIn();
+    resetNetworkProbeForTests();
+    let probed = false;
+    let answerProbe = (): void => undefined;
+    const probeAnswered = new Promise<void>((resolve) => {
+      answerProbe = resolve;
+    });
+    installNetworkMonitor({
+      getState: async () => {
+        probed = true;
+        await probeAnswered;
+        return NETWORK_STATES.wifi;
+      },
+      subscribe: () => () => undefined,
+    });
+    const background = storedCloudRequest('/api/series/2');
+    await until(() => probed);
+    // The provider's own check answers from a fresh network state while the background probe is slow.
+    recordNetworkState(NETWORK_STATES.wifi);
+    await controller.refreshSession();
+    answerProbe();
+    expect(await background).toMatchObject({ id: 2 });
+    const grants = server.state.requests.filter((entry) => entry.query === '?grant_type=refresh_token');
+    expect(grants.map((entry) => entry.status)).toEqual([200, 200]);
+    expect(controller.getState().authenticated).toBe(true);
   });
 });
