@@ -31,6 +31,7 @@ const noParts: ChapterReaderParts = {
   continuous: {
     stickyAppendError: '',
     reset: () => undefined,
+    stopSteps: () => undefined,
     appendNextChapter: () => Promise.resolve(),
     commitParkedChapter: () => false,
     hasParkedChapter: () => false,
@@ -217,6 +218,27 @@ export class ChapterReaderController {
   };
 
   // --- Lifecycle ---------------------------------------------------------------
+
+  /**
+   * When the screen loses focus (and at unmount): progress is saved, the list's
+   * work stops and router sessions close. The loaded chapters and what
+   * continuous reading learnt stay for when the screen is shown again.
+   */
+  loseFocus(): void {
+    const { state, deferral } = this;
+    const continuous = this.attached.continuous;
+    this.loop.flushReading();
+    continuous.stopSteps();
+    this.loop.dispose();
+    state.scrolling = false;
+    state.momentum = false;
+    state.dragging = false;
+    deferral.dropScrollAnchor();
+    deferral.cancelDrain();
+    continuous.cancelCommitRetry();
+    continuous.resetCommitRetry();
+    this.sessionLedger.closeAll();
+  }
 
   /** At unmount, after the open run's cleanup: no router session outlives the screen. */
   dispose(): void {
