@@ -6,7 +6,7 @@ import { ActivityIndicator, Animated, PanResponder, Pressable, StyleSheet, Text,
 import { AppNavigationBar } from '../../app/AppNavigationBar';
 import type { RootStackParamList } from '../../app/navigation';
 import { colors } from '../../app/theme';
-import { useApi } from '../../cloud';
+import { readAgainWhenInvalidated, useApi } from '../../cloud';
 import type { CloudChapter } from '../../offline/store/apiRecords';
 import { parseCloudChapter, parseCloudSeries } from '../../offline/store/apiRecords';
 import { OFFLINE_POLICY } from '../../offline/policy';
@@ -236,7 +236,7 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
       let series: ReturnType<typeof parseCloudSeries> = null;
       let chapters: CloudChapter[] = [];
       try {
-        const reply = await env.request(`/api/series/${env.seriesId}`);
+        const reply = await readAgainWhenInvalidated(() => env.request(`/api/series/${env.seriesId}`), null, () => state.readerGeneration === generation);
         series = parseCloudSeries(reply);
         const raw = typeof reply === 'object' && reply !== null ? (reply as { chapters?: unknown }).chapters : undefined;
         chapters = Array.isArray(raw) ? raw.map(parseCloudChapter).filter((chapter): chapter is CloudChapter => chapter !== null) : [];

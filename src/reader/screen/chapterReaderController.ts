@@ -1,7 +1,7 @@
 // Ties the chapter screen's state, opening, reading loop and deferral into
 // one object the screen shell binds to views and hooks. It is also the host
 // the continuous-chapters and release-switching parts are built over.
-import { storedCloudUsername } from '../../cloud';
+import { readAgainWhenInvalidated, storedCloudUsername } from '../../cloud';
 import { OFFLINE_POLICY } from '../../offline/policy';
 import type { ReaderSession } from '../../offline/store/readerWorkloadGate';
 import { enqueueCloudProgressWrite } from '../core/cloudProgressOutbox';
@@ -81,7 +81,8 @@ export class ChapterReaderController {
         policy: OFFLINE_POLICY,
         routerSetting: () => this.state.routerSetting,
         authUsable: () => this.env().authenticated,
-        legacyPages: (chapterId, signal) => this.env().request(`/api/chapters/${chapterId}/pages?quality=data`, signal ? { signal } : {}),
+        legacyPages: (chapterId, signal) =>
+          readAgainWhenInvalidated(() => this.env().request(`/api/chapters/${chapterId}/pages?quality=data`, signal ? { signal } : {}), signal),
       });
     this.sessionLedger = new ReaderSessionLedger(
       this.pageSource,
