@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiRequestOptions } from '../../cloud';
+import { REQUEST_INVALIDATED_MESSAGE } from '../../cloud/pendingRequestTable';
 import type { OfflineChapterBundle } from '../../offline/store/offlinePlanning';
 import { getLocalProgress } from '../core/localProgressStore';
 import type { ChapterReaderEnvironment } from './chapterReaderHost';
@@ -13,8 +14,8 @@ const offlineBundle: OfflineChapterBundle = {
   pages: ['file:///a/1.jpg', 'file:///a/2.jpg', 'file:///a/3.jpg'],
 };
 
-/** A screen over an offline chapter 5 whose neighbours request waits until it is aborted. */
-function focusedScreen() {
+/** A screen over an offline chapter 5; by default its neighbours request waits until it is aborted. */
+function focusedScreen(request?: ChapterReaderEnvironment['request']) {
   const signals: AbortSignal[] = [];
   const env: ChapterReaderEnvironment = {
     seriesId: 9,
@@ -23,14 +24,14 @@ function focusedScreen() {
     authenticated: true,
     width: 100,
     height: 300,
-    request: (path: string, options?: ApiRequestOptions) => {
+    request: request ?? ((path: string, options?: ApiRequestOptions) => {
       const signal = options?.signal;
       if (path.endsWith('/neighbors') && signal) {
         signals.push(signal);
         return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('Aborted'))));
       }
       return Promise.resolve({ ok: true });
-    },
+    }),
     getChapterBundle: (_series, chapterId) => Promise.resolve(chapterId === 5 ? offlineBundle : null),
     removeCompletedChapter: () => Promise.resolve(),
   };
@@ -82,6 +83,31 @@ describe('losing focus', () => {
     await controller.settled();
 
     expect(await getLocalProgress(USER, 5)).toMatchObject({ page_index: 3, scroll_offset: 12 });
+    run.cleanup();
+  });
+});
+
+describe('appending the next chapter', () => {
+  it('asks the neighbours again when the user\'s own write invalidated them, and appends without an error', async () => {
+    let neighbourReads = 0;
+    const { parts } = focusedScreen((path) => {
+      if (path.endsWith('/neighbors')) {
+        neighbourReads += 1;
+        if (neighbourReads === 1) return Promise.reject(new Error(REQUEST_INVALIDATED_MESSAGE));
+        return Promise.resolve({ previous: null, current: { id: 5 }, next: { id: 6, chapter_number: '6' }, position: 1, total: 2 });
+      }
+      if (path.startsWith('/api/chapters/6/pages')) return Promise.resolve({ pages: ['https://img/6-1.jpg'], page_dimensions: [dims[0]] });
+      return Promise.resolve({ ok: true });
+    });
+    const { controller, continuous } = parts;
+    const run = controller.opening.openChapter();
+    await run.done;
+    controller.state.setView({ continuousEnabled: true, continuousReady: true });
+
+    await continuous.appendNextChapter(true);
+
+    expect(continuous.stickyAppendError).toBe('');
+    expect(controller.state.loadedChapters.map((entry) => entry.chapter.id)).toEqual([5, 6]);
     run.cleanup();
   });
 });
