@@ -102,7 +102,7 @@ describe('the offline work scheduler build plug-in', () => {
       symlinkSync(join(root, 'node_modules'), join(appDir, 'node_modules'));
       execFileSync(join(root, 'node_modules/.bin/expo'), ['prebuild', '--platform', 'android', '--no-install'], {
         cwd: appDir,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', CLOUD_BACKEND_URL: 'https://backend.example' },
         stdio: 'pipe',
         timeout: 120000,
       });
@@ -111,6 +111,17 @@ describe('the offline work scheduler build plug-in', () => {
       expect(manifest).toMatch(/default_notification_channel_id" android:value="chapter-releases"/);
       expect(manifest).toContain('offlinework.InkholdOfflineSyncService');
       expect(readFileSync(join(appDir, 'android/app/src/main/res/values/colors.xml'), 'utf8')).toContain('#F05A78');
+    }, 150000);
+
+    it('refuses to prebuild the app without an HTTPS backend address', () => {
+      const run = () =>
+        execFileSync(join(root, 'node_modules/.bin/expo'), ['prebuild', '--platform', 'android', '--no-install'], {
+          cwd: join(dir, 'app'),
+          env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', CLOUD_BACKEND_URL: 'http://backend.example' },
+          stdio: 'pipe',
+          timeout: 120000,
+        });
+      expect(run).toThrow(/CLOUD_BACKEND_URL set to the backend's HTTPS address/);
     }, 150000);
   });
 });

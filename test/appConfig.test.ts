@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import config from '../app.config';
+import { appConfig } from '../app.config';
+
+const config = appConfig({ CLOUD_BACKEND_URL: 'https://backend.example' });
 
 describe('the app configuration', () => {
   it('carries the app identity the build and the release check read', () => {
@@ -33,5 +35,21 @@ describe('the app configuration', () => {
       'expo-background-task',
       ['expo-notifications', { defaultChannel: 'chapter-releases', color: '#F05A78' }],
     ]);
+  });
+
+  it('puts the backend address into the build', () => {
+    expect(appConfig({ CLOUD_BACKEND_URL: ' https://backend.example/base ' }).extra?.buildSettings).toMatchObject({
+      CLOUD_BACKEND_URL: 'https://backend.example/base',
+    });
+  });
+
+  it.each([
+    ['missing', undefined, /it is not set/],
+    ['blank', '   ', /it is not set/],
+    ['plain HTTP', 'http://backend.example', /uses http instead of https/],
+    ['not a URL', 'backend.example', /not an absolute URL/],
+  ])('refuses an Android build whose backend address is %s', (_label, value, reason) => {
+    expect(() => appConfig({ CLOUD_BACKEND_URL: value })).toThrow(/CLOUD_BACKEND_URL .*HTTPS address/);
+    expect(() => appConfig({ CLOUD_BACKEND_URL: value })).toThrow(reason);
   });
 });
