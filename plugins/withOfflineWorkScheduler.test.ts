@@ -28,10 +28,10 @@ class MainApplication : Application(), ReactApplication {
 `;
 
 describe('the offline work scheduler build plug-in', () => {
-  it('registers Android mods for the sources, the package, the dependency and the service', () => {
+  it('registers Android mods for the sources, the package and the dependency', () => {
     const config = withOfflineWorkScheduler({ name: 'Probe', slug: 'probe', android: { package: 'com.example.probe' } } as ExpoConfig);
     const android = (config as { mods?: { android?: Record<string, unknown> } }).mods?.android ?? {};
-    expect(Object.keys(android).sort()).toEqual(['appBuildGradle', 'dangerous', 'mainApplication', 'manifest']);
+    expect(Object.keys(android).sort()).toEqual(['appBuildGradle', 'dangerous', 'mainApplication']);
   });
 
   it.each([[undefined], ['no-dots'], ['com.example.bad-name'], ['1com.example']])('refuses the Android package %s', (pkg) => {
@@ -62,7 +62,7 @@ describe('the offline work scheduler build plug-in', () => {
   it('names the native module as the app looks it up', () => {
     const sources = withOfflineWorkScheduler.kotlinSources('com.example.probe');
     expect(sources['InkholdOfflineWorkSchedulerModule.kt']).toContain('override fun getName(): String = "InkholdOfflineWorkScheduler"');
-    expect(sources['InkholdOfflineSyncService.kt']).toContain(`"${withOfflineWorkScheduler.HEADLESS_TASK_KEY}"`);
+    expect(sources['InkholdOfflineSyncWorker.kt']).toContain(`"${withOfflineWorkScheduler.HEADLESS_TASK_KEY}"`);
   });
 
   describe('with expo prebuild into a temporary project', () => {
@@ -84,14 +84,14 @@ describe('the offline work scheduler build plug-in', () => {
         timeout: 120000,
       });
       const javaDir = join(dir, 'android/app/src/main/java/com/example/probe');
-      for (const file of ['InkholdOfflineWorkSchedulerModule.kt', 'InkholdOfflineWorkSchedulerPackage.kt', 'InkholdOfflineSyncWorker.kt', 'InkholdOfflineSyncService.kt']) {
+      for (const file of ['InkholdOfflineWorkSchedulerModule.kt', 'InkholdOfflineWorkSchedulerPackage.kt', 'InkholdOfflineSyncWorker.kt']) {
         expect(existsSync(join(javaDir, 'offlinework', file))).toBe(true);
       }
+      // The work runs the task itself; no service is started from the background.
+      expect(existsSync(join(javaDir, 'offlinework', 'InkholdOfflineSyncService.kt'))).toBe(false);
       expect(readFileSync(join(javaDir, 'MainApplication.kt'), 'utf8')).toContain('add(InkholdOfflineWorkSchedulerPackage())');
       expect(readFileSync(join(dir, 'android/app/build.gradle'), 'utf8')).toContain('androidx.work:work-runtime-ktx');
-      expect(readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8')).toContain(
-        'android:name="com.example.probe.offlinework.InkholdOfflineSyncService"',
-      );
+      expect(readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8')).not.toContain('InkholdOfflineSyncService');
     }, 150000);
 
     it('turns cleartext traffic off and sets the notification defaults in the app build', () => {
@@ -109,7 +109,6 @@ describe('the offline work scheduler build plug-in', () => {
       const manifest = readFileSync(join(appDir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
       expect(manifest).toContain('android:usesCleartextTraffic="false"');
       expect(manifest).toMatch(/default_notification_channel_id" android:value="chapter-releases"/);
-      expect(manifest).toContain('offlinework.InkholdOfflineSyncService');
       expect(readFileSync(join(appDir, 'android/app/src/main/res/values/colors.xml'), 'utf8')).toContain('#F05A78');
     }, 150000);
 
