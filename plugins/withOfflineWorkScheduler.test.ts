@@ -94,7 +94,7 @@ describe('the offline work scheduler build plug-in', () => {
       expect(readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8')).not.toContain('InkholdOfflineSyncService');
     }, 150000);
 
-    it('turns cleartext traffic off and sets the notification defaults in the app build', () => {
+    it('sets cleartext traffic, notifications, permissions, splash and storage size in the app build', () => {
       const appDir = join(dir, 'app');
       for (const entry of ['plugins', 'assets', 'app.config.ts', 'buildSettings.cjs', 'package.json']) {
         cpSync(join(root, entry), join(appDir, entry), { recursive: true });
@@ -106,10 +106,19 @@ describe('the offline work scheduler build plug-in', () => {
         stdio: 'pipe',
         timeout: 120000,
       });
+      const res = join(appDir, 'android/app/src/main/res');
       const manifest = readFileSync(join(appDir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
       expect(manifest).toContain('android:usesCleartextTraffic="false"');
       expect(manifest).toMatch(/default_notification_channel_id" android:value="chapter-releases"/);
-      expect(readFileSync(join(appDir, 'android/app/src/main/res/values/colors.xml'), 'utf8')).toContain('#F05A78');
+      expect(manifest).toMatch(/default_notification_icon" android:resource="@drawable\/notification_icon"/);
+      expect(existsSync(join(res, 'drawable-xxxhdpi/notification_icon.png'))).toBe(true);
+      for (const permission of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW']) {
+        expect(manifest).toContain(`android:name="android.permission.${permission}" tools:node="remove"`);
+      }
+      const colors = readFileSync(join(res, 'values/colors.xml'), 'utf8');
+      expect(colors).toContain('#F05A78');
+      expect(colors).toContain('<color name="splashscreen_background">#050b12</color>');
+      expect(readFileSync(join(appDir, 'android/gradle.properties'), 'utf8')).toMatch(/^AsyncStorage_db_size_in_MB=128$/m);
     }, 150000);
 
     it('refuses to prebuild the app without an HTTPS backend address', () => {
