@@ -3,35 +3,61 @@ package androidx.work;
 import android.content.Context;
 
 public abstract class ListenableWorker {
-  public ListenableWorker(Context appContext, WorkerParameters workerParams) {}
+  private final Context appContext;
+  private final WorkerParameters params;
+  private volatile boolean stopped;
+
+  public ListenableWorker(Context appContext, WorkerParameters workerParams) {
+    this.appContext = appContext;
+    this.params = workerParams;
+  }
 
   public final Context getApplicationContext() {
-    return null;
+    return appContext;
   }
 
   public final int getRunAttemptCount() {
-    return 0;
+    return params.runAttemptCount;
   }
 
   public final boolean isStopped() {
-    return false;
+    return stopped;
   }
 
   public void onStopped() {}
 
+  // Not public in the real class: WorkManager stops work from its own thread.
+  public final void stopForTest() {
+    stopped = true;
+    onStopped();
+  }
+
   public abstract static class Result {
-    Result() {}
+    private final String name;
+
+    Result(String name) {
+      this.name = name;
+    }
+
+    @Override
+    public String toString() {
+      return name;
+    }
+
+    private static final Result SUCCESS = new Result("success") {};
+    private static final Result RETRY = new Result("retry") {};
+    private static final Result FAILURE = new Result("failure") {};
 
     public static Result success() {
-      return null;
+      return SUCCESS;
     }
 
     public static Result retry() {
-      return null;
+      return RETRY;
     }
 
     public static Result failure() {
-      return null;
+      return FAILURE;
     }
   }
 }
