@@ -162,7 +162,14 @@ private class HeadlessSyncRun(private val host: ReactHost, private val ended: Co
           begin(context)
         } else {
           host.addReactInstanceEventListener(instanceListener)
-          host.start()
+          // An instance that came up just before the listener was added reports nothing.
+          val ready = host.currentReactContext
+          if (ready != null) {
+            host.removeReactInstanceEventListener(instanceListener)
+            begin(ready)
+          } else {
+            host.start()
+          }
         }
       } catch (error: Exception) {
         fail()
@@ -171,7 +178,7 @@ private class HeadlessSyncRun(private val host: ReactHost, private val ended: Co
   }
 
   private fun begin(context: ReactContext) {
-    if (closed) return
+    if (closed || tasks != null) return
     try {
       val taskContext = HeadlessJsTaskContext.getInstance(context)
       taskContext.addTaskEventListener(this)
