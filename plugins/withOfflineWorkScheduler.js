@@ -126,6 +126,7 @@ class InkholdOfflineSyncWorker(context: Context, params: WorkerParameters) : Wor
     const val TASK_TIMEOUT_MS = ${HEADLESS_TIMEOUT_MS}L
     // Loading the JS bundle in a cold process.
     const val START_LIMIT_MS = 60000L
+    // The whole wait stays under the 10 minutes the system gives a running job.
     const val MARGIN_MS = 15000L
     // Attempts in all for a task that fails to start; a task that ran is never run again.
     const val MAX_ATTEMPTS = 3
