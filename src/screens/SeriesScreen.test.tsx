@@ -8,7 +8,7 @@ import { cloudSessionStore } from '../cloud/atomicCloudSessionStore';
 import { session } from '../cloud/cloudTestFixtures';
 import type { TestPlatform } from '../platform/testing/installTestPlatform';
 import { currentTestPlatform } from '../platform/testing/installTestPlatform';
-import { API_BASE, SignedInProviders } from './screenTestHarness';
+import { API_BASE, sendUserWrite, SignedInProviders } from './screenTestHarness';
 import { SeriesScreen } from './SeriesScreen';
 
 vi.mock('@react-navigation/native-stack', () => import('../app/testing/simpleStackNavigator'));
@@ -82,5 +82,19 @@ describe('SeriesScreen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Series not found.');
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     await act(async () => undefined);
+  });
+
+  it("a load that the user's own write cancels is asked again and never shows the failure", async () => {
+    serve({ reader_available: true, chapters });
+    platform.http.routeOnce('GET', `${API_BASE}/api/series/7`, { stall: true });
+    platform.http.route('POST', `${API_BASE}/api/series/9/favorite`, { json: { ok: true } });
+    await renderSeries();
+    await vi.waitFor(() => expect(platform.http.requestsTo(`${API_BASE}/api/series/7`, 'GET')).toHaveLength(1));
+
+    await act(() => sendUserWrite());
+
+    expect(await screen.findByRole('heading', { name: 'Moon Garden' })).toBeTruthy();
+    expect(platform.http.requestsTo(`${API_BASE}/api/series/7`, 'GET')).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
