@@ -29,6 +29,7 @@ afterEach(() => {
   for (const teardown of teardowns) teardown();
   teardowns = [];
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function record(id: number, overrides: Partial<StoredOfflineRecord> = {}): StoredOfflineRecord {
@@ -319,6 +320,17 @@ describe('hydration', () => {
     expect(platform.keyValueStorage.writesOf(READER.recordsKey)).toBe(0);
     expect(platform.keyValueStorage.writesOf(READER.tombstonesKey)).toBe(0);
     expect(fileWrites).not.toHaveBeenCalled();
+  });
+
+  it('with readable stored copies, loading never waits for the file store', async () => {
+    seedRecords({ 7: record(7) }, {});
+    const stalled = () => new Promise<never>(() => undefined);
+    for (const name of ['getInfo', 'readText', 'makeDirectory', 'move', 'deleteEntry'] as const) vi.spyOn(fileSystem, name).mockImplementation(stalled);
+    const store = createStore();
+    await hydrate(store);
+
+    expect(Object.keys(store.records)).toEqual(['7']);
+    expect(store.loadedOwner).toBe('reader');
   });
 
   it('without a change to write back, brings a recovery file that no longer matches up to date after the usual delay', async () => {

@@ -32,6 +32,7 @@ import {
   OFFLINE_RECOVERY_FILE_NAME,
   parseOfflineRecoverySnapshot,
   recoverOfflineState,
+  storedOfflineStateReadable,
 } from '../store/offlineRecoverySnapshot';
 import type { StoredOfflineRecord, StoredOfflineRecordPatch, StoredOfflineRecordsMap } from './storedOfflineRecords';
 import { mergeStoredRecordPatch, normalizeOfflineRecords, offlineTimeMs, parseStoredRecords } from './storedOfflineRecords';
@@ -549,17 +550,16 @@ export class OfflineRecordStore {
 
       const storage = offlineOwnerStorage(username);
       const { owner } = storage;
-      // The stored copies and the owner's directory do not depend on the ticket
-      // (the ticket is checked again once they are in), so they run beside the
-      // engine decision and the ticket instead of after them.
-      const reads = Promise.allSettled([
-        keyValueStorage.getItem(storage.recordsKey),
-        keyValueStorage.getItem(storage.tombstonesKey),
-        readAtomicJsonFile(recoveryFile(storage)),
-      ]);
-      const rootMade = fileSystem.makeDirectory(ownerRoot(storage));
-      // Settled by the awaits below; this only keeps an early return from leaving them unhandled.
-      rootMade.catch(noop);
+      // The stored copies, the recovery file and the owner's directory do not
+      // depend on the ticket (it is checked again once they are in), so they
+      // run beside the engine decision and the ticket instead of after them.
+      const keyReads = Promise.allSettled([keyValueStorage.getItem(storage.recordsKey), keyValueStorage.getItem(storage.tombstonesKey)]);
+      const fileRead = readAtomicJsonFile(recoveryFile(storage)).then(
+        (value) => value,
+        () => null,
+      );
+      // Every writer makes the directories it writes into, so loading never waits for this one.
+      fileSystem.makeDirectory(ownerRoot(storage)).catch(noop);
       const engineMode = await this.hooks.decideEngineMode(owner);
       if (!alive()) return;
       if (engineMode) {
@@ -575,20 +575,22 @@ export class OfflineRecordStore {
       this.hooks.setEngineMode(engineMode);
       this.emit();
 
-      await rootMade;
+      const [recordsRead, tombstonesRead] = await keyReads;
       if (!alive()) return;
-      const [recordsRead, tombstonesRead, fileRead] = await reads;
+      const recordsText = recordsRead.status === 'fulfilled' ? recordsRead.value : null;
+      const tombstonesText = tombstonesRead.status === 'fulfilled' ? tombstonesRead.value : null;
+      const readsSucceeded = recordsRead.status === 'fulfilled' && tombstonesRead.status === 'fulfilled';
+      // The recovery file answers only for copies that cannot be read; readable
+      // ones never wait for the file store.
+      const fileNeeded = !readsSucceeded || !storedOfflineStateReadable(recordsText, tombstonesText);
+      const fileValue = fileNeeded ? await fileRead : null;
       if (!alive()) return;
       if (!(await ticketCurrentInStorage(ticket)) || !alive()) return;
 
-      const fileValue = fileRead.status === 'fulfilled' ? fileRead.value : null;
-      const readsSucceeded = recordsRead.status === 'fulfilled' && tombstonesRead.status === 'fulfilled';
       if (!readsSucceeded && parseOfflineRecoverySnapshot(fileValue) === null) {
         this.setRecords(EMPTY_RECORDS);
         return;
       }
-      const recordsText = recordsRead.status === 'fulfilled' ? recordsRead.value : null;
-      const tombstonesText = tombstonesRead.status === 'fulfilled' ? tombstonesRead.value : null;
       const recovered = recoverOfflineState(recordsText, tombstonesText, fileValue);
       this.memoryTombstones = { ...recovered.tombstones };
       const claimed = claimOfflineRecordsForOwner(recovered.records, owner);
@@ -608,12 +610,10 @@ export class OfflineRecordStore {
       const records = normalizeOfflineRecords(kept);
       if (readsSucceeded && storedStateUnchanged(recordsText, tombstonesText, records, recovered.tombstones)) {
         // Nothing to write back: memory takes the map, and only a recovery file
-        // that no longer matches is brought up to date, after the usual delay.
+        // that no longer matches is brought up to date, on the usual timer.
         await this.commitRecords(records, false, ticket);
         if (!alive()) return;
-        if (!recoveryFileMatches(fileValue, records, recovered.tombstones)) {
-          this.scheduleRecoverySnapshot({ records, tombstones: recovered.tombstones }, RECOVERY_SNAPSHOT_DELAY_MS, ticket, storage);
-        }
+        void this.refreshStaleRecoveryFile(fileRead, { records, tombstones: recovered.tombstones }, ticket, storage);
       } else {
         await this.commitRecords(records, true, ticket);
         if (!alive()) return;
@@ -628,6 +628,13 @@ export class OfflineRecordStore {
         this.emit();
       }
     }
+  }
+
+  /** Once the file is read, schedules a snapshot when it does not hold the loaded state. */
+  private async refreshStaleRecoveryFile(fileRead: Promise<unknown>, state: RecoverySnapshotState, ticket: OfflineOwnerTicket, storage: OfflineOwnerStorage): Promise<void> {
+    const fileValue = await fileRead;
+    if (!this.isOwnerTicketLive(ticket) || recoveryFileMatches(fileValue, state.records, state.tombstones)) return;
+    this.scheduleRecoverySnapshot(state, RECOVERY_SNAPSHOT_DELAY_MS, ticket, storage);
   }
 
   // --- Reload on return -----------------------------------------------------
