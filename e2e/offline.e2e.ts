@@ -18,6 +18,16 @@ function recordImageRequests(page: Page): { urls: string[]; stop(): void } {
   return { urls, stop: () => page.off('request', listener) };
 }
 
+/** Opens the first chapter of the list and waits until its pages show, every one from a stored file. */
+async function openFirstChapterAndSeeStoredPages(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^\S+\s*Chapter / }).first().click();
+  const list = page.getByTestId('chapter-reader-list');
+  await list.waitFor({ timeout: 20000 });
+  await expect.poll(async () => (await decodedImageSources(list)).length, { timeout: 20000 }).toBeGreaterThan(1);
+  expect((await decodedImageSources(list)).every((src) => src.startsWith('blob:'))).toBe(true);
+  expect(await list.getByRole('button', { name: 'Retry loading page' }).count()).toBe(0);
+}
+
 describe('offline reading', () => {
   const phone = usePhonePages();
 
@@ -33,24 +43,22 @@ describe('offline reading', () => {
     await expect.poll(() => page.getByText(/^(\d+)\/\1 stored$/).count(), { timeout: 120000, interval: 500 }).toBe(1);
 
     const requests = recordImageRequests(page);
-    await context.setOffline(true);
-
     // The series page now shows the stored cover.
     const cover = page.getByRole('img', { name: coverLabel, exact: true }).last();
     await expect.poll(() => decodedImageSources(cover), { timeout: 15000 }).toEqual([expect.stringMatching(/^blob:/)]);
 
     await page.getByRole('button', { name: 'Ascending' }).click();
-    const firstChapter = page.getByRole('button', { name: /^\S+\s*Chapter / }).first();
-    await firstChapter.click();
-    const list = page.getByTestId('chapter-reader-list');
-    await list.waitFor({ timeout: 20000 });
-    await expect.poll(async () => (await decodedImageSources(list)).length, { timeout: 20000 }).toBeGreaterThan(1);
-    const shown = await decodedImageSources(list);
-    expect(shown.every((src) => src.startsWith('blob:'))).toBe(true);
-    await expect(list.getByRole('button', { name: 'Retry loading page' }).count()).resolves.toBe(0);
-
+    await openFirstChapterAndSeeStoredPages(page);
     requests.stop();
     expect(requests.urls).toEqual([]);
+
+    // And again with the network off.
+    await page.getByTestId('chapter-reader-list').tap({ position: { x: 195, y: 400 } });
+    await page.getByRole('button', { name: 'Back to title' }).click();
+    await page.getByRole('heading', { name: 'Chapters' }).waitFor({ timeout: 15000 });
+    await context.setOffline(true);
+    await openFirstChapterAndSeeStoredPages(page);
+
     expect(consoleErrors.filter((text) => /Not allowed to load local resource|file:\/\//.test(text))).toEqual([]);
-  });
+  }, 120000);
 });
