@@ -3,6 +3,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { View } from 'react-native';
 import { http } from './http';
 import type { ImageSource, ImageViewProps } from './imageView.types';
+import { isStoredFileUri, useStoredImageUrl } from './web/storedImageUrls';
 
 export type { ImageCachePolicy, ImageContentFit, ImageSource, ImageViewProps } from './imageView.types';
 
@@ -18,7 +19,7 @@ function needsFetch(headers: ImageSource['headers']): boolean {
  * carries headers. A new recycling key fetches again, as a retry asks.
  */
 function useImageUrl(source: ImageSource, loadKey: string, onError: ImageViewProps['onError']): string | null {
-  const fetchNeeded = needsFetch(source.headers);
+  const fetchNeeded = !isStoredFileUri(source.uri) && needsFetch(source.headers);
   const [fetched, setFetched] = useState<{ uri: string; loadKey: string; url: string } | null>(null);
   const headerKey = JSON.stringify(source.headers ?? {});
   useEffect(() => {
@@ -49,7 +50,10 @@ function useImageUrl(source: ImageSource, loadKey: string, onError: ImageViewPro
 
 /** An image with natural-size events; the browser's own cache stands in for a memory and disk cache. */
 export function ImageView({ source, recyclingKey, style, contentFit = 'cover', onLoad, onDisplay, onError, accessibilityLabel }: ImageViewProps) {
-  const url = useImageUrl(source, recyclingKey ?? '', onError);
+  const stored = isStoredFileUri(source.uri);
+  const storedUrl = useStoredImageUrl(stored ? source.uri : null, recyclingKey, onError);
+  const remoteUrl = useImageUrl(source, recyclingKey ?? '', onError);
+  const url = stored ? storedUrl : remoteUrl;
   return (
     <View style={style as StyleProp<ViewStyle>} aria-label={accessibilityLabel} role={accessibilityLabel ? 'img' : undefined}>
       {url !== null && (
@@ -75,6 +79,8 @@ export function ImageView({ source, recyclingKey, style, contentFit = 'cover', o
 export async function prefetchImages(urls: readonly string[], _headers?: Readonly<Record<string, string>>): Promise<boolean> {
   if (typeof Image === 'undefined') return false;
   for (const url of urls) {
+    // Stored files are read when shown; the page may not load them by address.
+    if (isStoredFileUri(url)) continue;
     const image = new Image();
     image.decoding = 'async';
     image.src = url;

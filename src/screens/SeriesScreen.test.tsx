@@ -8,7 +8,11 @@ import { cloudSessionStore } from '../cloud/atomicCloudSessionStore';
 import { session } from '../cloud/cloudTestFixtures';
 import type { TestPlatform } from '../platform/testing/installTestPlatform';
 import { currentTestPlatform } from '../platform/testing/installTestPlatform';
-import { API_BASE, SignedInProviders } from './screenTestHarness';
+import { NETWORK_STATES } from '../platform/testing/networkDriver';
+import { offlineOwnerStorage } from '../offline/store/offlineOwners';
+import type { OfflineRecord } from '../offline/store/offlineRecord';
+import { saveLocalProgress } from '../reader/core/localProgressStore';
+import { API_BASE, sendUserWrite, SignedInProviders } from './screenTestHarness';
 import { SeriesScreen } from './SeriesScreen';
 
 vi.mock('@react-navigation/native-stack', () => import('../app/testing/simpleStackNavigator'));
@@ -82,5 +86,59 @@ describe('SeriesScreen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Series not found.');
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     await act(async () => undefined);
+  });
+
+  it("a load that the user's own write cancels is asked again and never shows the failure", async () => {
+    serve({ reader_available: true, chapters });
+    platform.http.routeOnce('GET', `${API_BASE}/api/series/7`, { stall: true });
+    platform.http.route('POST', `${API_BASE}/api/series/9/favorite`, { json: { ok: true } });
+    await renderSeries();
+    await vi.waitFor(() => expect(platform.http.requestsTo(`${API_BASE}/api/series/7`, 'GET')).toHaveLength(1));
+
+    await act(() => sendUserWrite());
+
+    expect(await screen.findByRole('heading', { name: 'Moon Garden' })).toBeTruthy();
+    expect(platform.http.requestsTo(`${API_BASE}/api/series/7`, 'GET')).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  describe('reloads while in focus', () => {
+    it('when the network returns, asking the server again', async () => {
+      serve({ reader_available: true, chapters });
+      await renderSeries();
+      await screen.findByRole('heading', { name: 'Moon Garden' });
+      serve({ title: 'Moon Garden Remastered', reader_available: true, chapters });
+
+      act(() => platform.network.setState(NETWORK_STATES.offline));
+      act(() => platform.network.setState(NETWORK_STATES.wifi));
+
+      expect(await screen.findByRole('heading', { name: 'Moon Garden Remastered' })).toBeTruthy();
+      expect(platform.http.requestsTo(`${API_BASE}/api/series/7`, 'GET')).toHaveLength(2);
+    });
+
+    it("when the download's status changes, with the reading progress saved since", async () => {
+      const stopped: OfflineRecord = {
+        owner: 'reader',
+        series: { id: 7, title: 'Moon Garden', reader_available: true },
+        status: 'error',
+        scope: 'sample',
+        quality: 'data',
+        totalChapters: 3,
+        downloadedChapters: 1,
+        error: 'The source refused this title.',
+        updatedAt: '2024-01-01T00:00:00.000Z',
+        offlineGeneration: 5,
+      };
+      platform.keyValueStorage.seed({ [offlineOwnerStorage('reader').recordsKey]: JSON.stringify({ 7: stopped }) });
+      serve({ reader_available: true, chapters });
+      await renderSeries();
+      expect(await screen.findByText('Page 12')).toBeTruthy();
+      await saveLocalProgress('reader', 72, 20, false, 0, 0, '2024-02-01T00:00:00.000Z');
+      expect(screen.queryByText('Page 20')).toBeNull();
+
+      fireEvent.click(await screen.findByRole('button', { name: 'Retry' }));
+
+      expect(await screen.findByText('Page 20')).toBeTruthy();
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 import type { AlertButton } from 'react-native';
@@ -21,7 +21,7 @@ import type { OfflineRecord } from '../offline/store/offlineRecord';
 import type { TestPlatform } from '../platform/testing/installTestPlatform';
 import { currentTestPlatform } from '../platform/testing/installTestPlatform';
 import { NotificationsCard } from './ProfileSections';
-import { API_BASE } from './screenTestHarness';
+import { API_BASE, sendUserWrite, UserWriteSender } from './screenTestHarness';
 import { SettingsScreen } from './SettingsScreen';
 
 // jsdom takes the libraries' native files; swap in their web ones and a plain stack.
@@ -76,6 +76,7 @@ async function renderProfile(downloads: Record<string, OfflineRecord> = {}): Pro
     <SafeAreaProvider initialMetrics={METRICS}>
       <ApiProvider>
         <SignedIn>
+          <UserWriteSender />
           <StartupProvider>
             <NotificationProvider>
               <OfflineProvider controller={new OfflineController({ bindings: null })}>
@@ -124,6 +125,21 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(platform.http.requestsTo(SETTING, 'PUT')).toHaveLength(1));
     expect(JSON.parse(platform.http.requestsTo(SETTING, 'PUT')[0]?.body ?? '')).toEqual({ value: { enabled: false } });
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it("counts that the user's own write cancels are asked again and never show the failure", async () => {
+    platform.http.route('GET', STATS, { json: { series: 1234, chapters: 56, favorites: 7 } });
+    platform.http.routeOnce('GET', STATS, { stall: true });
+    platform.http.route('GET', SETTING, { json: { value: { enabled: true } } });
+    platform.http.route('POST', `${API_BASE}/api/series/9/favorite`, { json: { ok: true } });
+    await renderProfile();
+    await vi.waitFor(() => expect(platform.http.requestsTo(STATS, 'GET')).toHaveLength(1));
+
+    await act(() => sendUserWrite());
+
+    expect(await screen.findByText((1234).toLocaleString())).toBeTruthy();
+    expect(platform.http.requestsTo(STATS, 'GET')).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows a refused count load, and a change the cloud refuses is kept on the phone with the retry line', async () => {

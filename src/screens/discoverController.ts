@@ -3,6 +3,7 @@
 // debounce, the applied and draft filters with the saved default, favorites
 // toggled optimistically, the cover prefetch and the one start-up mark.
 import { afterAnimationFrames } from '../app/idleWork';
+import { readAgainWhenInvalidated } from '../cloud';
 import type { CloudRequest } from '../cloud/cloudRequest';
 import type { CloudSeries } from '../offline/store/apiRecords';
 import { parseCloudSeries } from '../offline/store/apiRecords';
@@ -22,7 +23,6 @@ import {
   settleSavedDefaultFilters,
 } from './catalogFilters';
 import { homeCatalogCacheKey, readHomeCatalogCache, writeHomeCatalogCache } from './homeCatalogCache';
-import { REQUEST_INVALIDATED_MESSAGE } from '../cloud/pendingRequestTable';
 
 export const CATALOG_SEARCH_DEBOUNCE_MS = 160;
 export const HOME_LOAD_DELAY_MS = 20;
@@ -474,14 +474,16 @@ export class DiscoverController {
     const filters = this.state.applied;
     const { request, storage } = this.deps;
     this.update(refresh ? { refreshing: true, error: '' } : { loading: true, error: '' });
-    let again = false;
+    // The user's own write (a heart tap) cancels reads in flight; that is no
+    // failure of the catalog, so the read is asked again instead of shown.
+    const read = (path: string) => readAgainWhenInvalidated(() => request(path, { signal: abort.signal }), abort.signal, isCurrent);
     try {
       if (query !== '') {
         const params = appendFilters(new URLSearchParams(), filters);
         params.append('q', query);
         params.append('limit', String(CATALOG_SEARCH_PAGE_SIZE));
         params.append('sort', filters.sort);
-        const reply = await request(`/api/series?${params.toString()}`, { signal: abort.signal });
+        const reply = await read(`/api/series?${params.toString()}`);
         if (!isCurrent()) return;
         const parsed = parseCatalogSearchReply(reply);
         if (!parsed) throw new Error(CATALOG_LOAD_FAILED_MESSAGE);
@@ -500,7 +502,7 @@ export class DiscoverController {
           this.markStartupReady();
         }
       }
-      const reply = await request(`/api/home?${catalogFilterQuery(filters)}`, { signal: abort.signal });
+      const reply = await read(`/api/home?${catalogFilterQuery(filters)}`);
       if (!isCurrent()) return;
       const home = parseHomeCatalog(reply);
       if (!home) throw new Error(CATALOG_LOAD_FAILED_MESSAGE);
@@ -508,18 +510,14 @@ export class DiscoverController {
       // The write chain carries it on; a failed write only costs the next start its head start.
       writeHomeCatalogCache(storage, username, filtersJson, home).catch(() => undefined);
     } catch (failure) {
-      // The user's own write (a heart tap) cancels reads in flight; that is no
-      // failure of the catalog, so the load starts again instead of showing it.
-      again = isCurrent() && !abort.signal.aborted && isInvalidatedByWrite(failure);
-      if (isCurrent() && !again) this.update({ error: failureText(failure, CATALOG_LOAD_FAILED_MESSAGE) });
+      if (isCurrent()) this.update({ error: failureText(failure, CATALOG_LOAD_FAILED_MESSAGE) });
     } finally {
-      if (isCurrent() && !again) {
+      if (isCurrent()) {
         this.update({ completedKey: requestKey, loading: false, refreshing: false });
         this.markStartupReady();
       }
       if (this.running === abort) this.running = null;
     }
-    if (again) await this.runLoad(refresh);
   }
 
   private replaceSeries(id: number, replace: (series: CloudSeries) => CloudSeries): void {
@@ -563,8 +561,4 @@ export class DiscoverController {
     if (result.saved) this.update({ applied: result.filters, panelOpen: false, filterMessage: result.message });
     else this.update({ filterMessage: result.message });
   }
-}
-
-function isInvalidatedByWrite(failure: unknown): boolean {
-  return failure instanceof Error && failure.message === REQUEST_INVALIDATED_MESSAGE;
 }

@@ -106,6 +106,28 @@ describe('loading a shelf', () => {
     expect(controller.getState()).toMatchObject({ error: shown, unreadCount: 5, refreshing: false });
   });
 
+  it("a shelf read and an unread count that the user's own write cancelled are asked again, never shown as failures", async () => {
+    const { controller, requests } = setup();
+    requests.last(shelfPath('reading')).reject(new Error('The request was invalidated.'));
+    requests.last(UNREAD_COUNT_PATH).reject(new Error('The request was invalidated.'));
+    await settle();
+    expect(requests.to(shelfPath('reading'))).toHaveLength(2);
+    expect(requests.to(UNREAD_COUNT_PATH)).toHaveLength(2);
+    expect(controller.getState()).toMatchObject({ error: '', refreshing: true });
+
+    await answerLoad(requests, 'reading', [series(1, 'Cloud Title')], 2);
+    expect(titles(controller.getState().items)).toEqual(['Cloud Title']);
+    expect(controller.getState()).toMatchObject({ error: '', refreshing: false, unreadCount: 2 });
+  });
+
+  it('an invalidated read of a load that a newer one replaced is not asked again', async () => {
+    const { requests, controller } = setup();
+    controller.refresh();
+    requests.to(shelfPath('reading'))[0]?.reject(new Error('The request was invalidated.'));
+    await settle();
+    expect(requests.to(shelfPath('reading'))).toHaveLength(2);
+  });
+
   it('a failed unread count keeps the last count', async () => {
     const { controller, requests } = setup();
     await answerLoad(requests, 'reading', [], 2);

@@ -2,6 +2,7 @@
 // load, a change of user or leaving the tab drops older replies; the offline
 // rows standing in on Reading; the debounced server search; optimistic
 // favorites with their rollback; and the Downloaded shelf's derived values.
+import { readAgainWhenInvalidated } from '../cloud';
 import type { CloudRequest } from '../cloud/cloudRequest';
 import type { CloudSeries } from '../offline/store/apiRecords';
 import { parseCloudSeries } from '../offline/store/apiRecords';
@@ -340,7 +341,8 @@ export class LibraryController {
     const username = this.session.username;
     const isCurrent = () => !this.disposed && generation === this.generation && username === this.session.username;
     this.update({ refreshing: true, error: '' });
-    const { request } = this.deps;
+    // A read the user's own write (a heart tap) cancelled is asked again, never shown as a failure.
+    const request = (path: string) => readAgainWhenInvalidated(() => this.deps.request(path), null, isCurrent);
     const unread = request(UNREAD_COUNT_PATH).then(
       (reply) => parseUnreadCount(reply),
       () => null,
@@ -389,7 +391,7 @@ export class LibraryController {
     if (!this.cloudUsable()) return;
     const isCurrent = () => !this.disposed && ticket === this.searchTicket && this.state.shelf === shelf && this.state.query === query;
     try {
-      const reply = await this.deps.request(shelfSearchPath(shelf, query));
+      const reply = await readAgainWhenInvalidated(() => this.deps.request(shelfSearchPath(shelf, query)), null, isCurrent);
       const matches = seriesList(reply);
       if (isCurrent() && matches !== null) this.update({ serverMatches: matches });
     } catch {

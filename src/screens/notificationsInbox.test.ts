@@ -186,6 +186,18 @@ describe('the inbox rules', () => {
       expect(inbox.getState()).toMatchObject({ error: '', refreshing: false, list: { unread_count: 1 } });
     });
 
+    it("a read that another write of the user cancelled is asked again at once and never shown as a failure", async () => {
+      void inbox.load();
+      http.last(INBOX_PATH).reject(new Error('The request was invalidated.'));
+      await flushMicrotasks();
+      expect(http.to(INBOX_PATH)).toHaveLength(2);
+      expect(inbox.getState()).toMatchObject({ error: '', refreshing: true });
+
+      http.last(INBOX_PATH).resolve(feed([item(1)], 1));
+      await flushMicrotasks();
+      expect(inbox.getState()).toMatchObject({ error: '', refreshing: false, list: { unread_count: 1 } });
+    });
+
     it('a load that overlaps a mark is read again once the mark settles, instead of undoing it or failing', async () => {
       await loaded([item(1)], 1);
       void inbox.load();

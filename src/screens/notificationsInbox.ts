@@ -1,4 +1,5 @@
 import type { ApiContext } from '../cloud';
+import { readAgainWhenInvalidated } from '../cloud';
 import { readOfflineId } from '../offline/store/offlineIds';
 
 type CloudRequest = ApiContext['request'];
@@ -159,7 +160,9 @@ export function createNotificationsInbox(request: CloudRequest, now: () => Date 
     update({ refreshing: true, error: '' });
     let deferred = false;
     try {
-      const reply = await request(INBOX_PATH);
+      // A read cancelled by the user's own write is asked again, unless a mark of
+      // this inbox cancelled it: that read is repeated once the marks settle.
+      const reply = await readAgainWhenInvalidated(() => request(INBOX_PATH), null, () => !disposed && ticket === loads && !overlappedMark());
       if (ticket !== loads) return;
       if (overlappedMark()) {
         deferred = true;

@@ -2,6 +2,7 @@
 // continuous-reading switch with its local copy and cloud setting (counted so
 // that an older load or change never shows or clears a newer value), the
 // image-cache clearing and the confirmed deletion of all downloads, and sign-out.
+import { readAgainWhenInvalidated } from '../cloud';
 import type { CloudRequest } from '../cloud/cloudRequest';
 import type { ContinuousReaderPreference } from '../reader/core/readerPreferences';
 import { fetchContinuousReaderSetting, putContinuousReaderSetting } from '../reader/core/readerPreferences';
@@ -152,7 +153,7 @@ export class ProfileController {
   private async loadStats(): Promise<void> {
     this.update({ statsLoading: true, statsError: '' });
     try {
-      const stats = parseProfileStats(await this.deps.request(STATS_PATH));
+      const stats = parseProfileStats(await readAgainWhenInvalidated(() => this.deps.request(STATS_PATH), null, () => !this.disposed));
       if (stats) this.update({ stats });
       else this.update({ statsError: STATS_FAILED_MESSAGE });
     } catch (failure) {
@@ -181,7 +182,7 @@ export class ProfileController {
         await putContinuousReaderSetting(this.deps.request, local.enabled);
         if (isCurrent()) await this.deps.writePreference(username, local.enabled, false);
       } else {
-        const cloud = await fetchContinuousReaderSetting(this.deps.request);
+        const cloud = await fetchContinuousReaderSetting((path, options) => readAgainWhenInvalidated(() => this.deps.request(path, options), null, isCurrent));
         if (!isCurrent()) return;
         this.update({ continuousEnabled: cloud });
         await this.deps.writePreference(username, cloud, false);

@@ -4,10 +4,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { ComponentType, ReactNode } from 'react';
+import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { StartupProvider } from '../app/StartupProvider';
+import type { ApiContext } from '../cloud';
 import { ApiProvider, useApi } from '../cloud';
 import { cloudSessionStore } from '../cloud/atomicCloudSessionStore';
 import { session } from '../cloud/cloudTestFixtures';
@@ -51,12 +53,36 @@ function SignedIn({ children }: { children: ReactNode }) {
   return loaded && authenticated ? children : null;
 }
 
+let userRequest: ApiContext['request'] | null = null;
+
+/** Lends the signed-in user's cloud client to `sendUserWrite`; draws nothing. */
+export function UserWriteSender() {
+  const { request } = useApi();
+  useEffect(() => {
+    userRequest = request;
+    return () => {
+      if (userRequest === request) userRequest = null;
+    };
+  }, [request]);
+  return null;
+}
+
+/**
+ * A write of the signed-in user through the screens' own cloud client, as
+ * another control of the app would send it; the test answers its path.
+ */
+export async function sendUserWrite(path = '/api/series/9/favorite'): Promise<void> {
+  if (!userRequest) throw new Error('No signed-in cloud client is mounted.');
+  await userRequest(path, { method: 'POST' });
+}
+
 /** The providers a signed-in screen sits in, as in the app, over the platform doubles. */
 export function SignedInProviders({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       <ApiProvider>
         <SignedIn>
+          <UserWriteSender />
           <StartupProvider>
             <OfflineProvider controller={new OfflineController({ bindings: null })}>{children}</OfflineProvider>
           </StartupProvider>

@@ -1,4 +1,5 @@
 import type { ApiContext, ApiRequestOptions } from '../cloud';
+import { readAgainWhenInvalidated } from '../cloud';
 import type { ChapterRouteParams } from '../app/navigation';
 import type { CloudChapter, CloudSeries } from '../offline/store/apiRecords';
 import { parseCloudSeries } from '../offline/store/apiRecords';
@@ -274,7 +275,7 @@ export function createSeriesPageController(deps: SeriesPageDependencies): Series
 
   /** GET and merge, as the load reads the series. */
   const readSeries = async (): Promise<CloudSeries> => {
-    const series = parseSeriesReply(await request(seriesPath));
+    const series = parseSeriesReply(await readAgainWhenInvalidated(() => request(seriesPath), null, () => mounted));
     return mergeLocalProgress(series, await deps.readProgress(username, chapterIds(series)));
   };
 
@@ -372,7 +373,8 @@ export function createSeriesPageController(deps: SeriesPageDependencies): Series
         if (state.series) show(mergeLocalProgress(state.series, progress));
       }
       const startedAt = new Date(now()).toISOString();
-      const reply = parseSeriesReply(await request(seriesPath));
+      // The page's own writes (a heart, a rating) cancel this read; it is asked again, never shown as a failure.
+      const reply = parseSeriesReply(await readAgainWhenInvalidated(() => request(seriesPath), null, () => !stale()));
       const progress = await deps.readProgress(username, chapterIds(reply));
       if (stale()) return;
       const merged = mergeLocalProgress(reply, progress);
@@ -471,7 +473,7 @@ export function createSeriesPageController(deps: SeriesPageDependencies): Series
   const openShare = async () => {
     update({ shareOpen: true, shareBusy: true, shareMessage: '' });
     try {
-      update({ shareUsers: parsePeopleReply(await request('/api/users')) });
+      update({ shareUsers: parsePeopleReply(await readAgainWhenInvalidated(() => request('/api/users'), null, () => mounted)) });
     } catch (error) {
       update({ shareMessage: failureMessage(error, USERS_FALLBACK_MESSAGE) });
     } finally {

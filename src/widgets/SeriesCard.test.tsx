@@ -1,12 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import type { RootStackParamList } from '../app/navigation';
 import type { CloudSeries } from '../offline/store/apiRecords';
 import type { OfflineRecord } from '../offline/store/offlineRecord';
+import { fileSystem, joinUri } from '../platform/fileSystem';
 import type { IconName } from '../platform/icons';
 import { Icon } from '../platform/icons';
 import type { SeriesCardProps } from './SeriesCard';
@@ -122,10 +123,12 @@ describe('SeriesCard: the row layout', () => {
     expect(line?.textContent).toBe(glyph(icon) + text);
   });
 
-  it('shows the stored cover of a download instead of the remote one', () => {
-    renderCard({ item: series(), record: record({ coverUri: 'file:///offline/5/cover.jpg' }) });
-    const img = screen.getByRole('img', { name: 'Night Garden cover' }).querySelector('img');
-    expect(img?.getAttribute('src')).toBe('file:///offline/5/cover.jpg');
+  it('shows the stored cover of a download, from its bytes, instead of the remote one', async () => {
+    const coverUri = joinUri(fileSystem.documentDirectory, 'cover.jpg');
+    await fileSystem.writeText(coverUri, 'stored cover');
+    renderCard({ item: series(), record: record({ coverUri }) });
+    const frame = screen.getByRole('img', { name: 'Night Garden cover' });
+    await waitFor(() => expect(frame.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/));
   });
 
   it('marks a title that reached its marination target and has not been opened since', () => {

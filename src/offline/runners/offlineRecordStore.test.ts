@@ -29,6 +29,7 @@ afterEach(() => {
   for (const teardown of teardowns) teardown();
   teardowns = [];
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function record(id: number, overrides: Partial<StoredOfflineRecord> = {}): StoredOfflineRecord {
@@ -288,6 +289,61 @@ describe('hydration', () => {
     expect(cancelEngineOwner).toHaveBeenCalledWith('reader');
     expect(store.record(7)).toMatchObject({ status: 'queued', error: 'Downloading' });
     expect(store.record(7)).not.toHaveProperty('engine');
+  });
+
+  it.each([
+    ['a "ready" record with chapters still missing', { status: 'ready', totalChapters: 5, fulfilledChapters: 3, nextChapterIndex: 4 }, { status: 'queued', error: 'Finishing the remaining offline chapters...', nextChapterIndex: 0 }],
+    ['a transient error', { status: 'error', error: 'Network request failed', retryCount: 4 }, { status: 'queued', error: 'Connection interrupted. Queued to retry automatically on Wi-Fi.', retryCount: 0 }],
+  ])('without engine mode an engine-stamped record with %s loads as a legacy one would', async (_case, fields, loaded) => {
+    const stamp = { v: 1, submittedGeneration: 5, lastAppliedSeq: 2, submittedAt: T1 };
+    seedRecords({ 7: record(7, { ...fields, engine: stamp } as Partial<StoredOfflineRecord>) });
+    const store = createStore({ cancelEngineOwner: () => Promise.resolve() });
+    await hydrate(store);
+
+    expect(store.record(7)).toMatchObject(loaded);
+    expect(store.record(7)).not.toHaveProperty('engine');
+    expect(storedRecords()['7']).toMatchObject(loaded);
+  });
+
+  it('writes nothing back when the stored copies and the recovery file already hold the loaded state', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const records = { 7: record(7), 8: record(8, { status: 'queued' }) };
+    seedRecords(records, { 3: 10 });
+    await writeJson(recoveryFile(READER), { schemaVersion: 1, savedAt: T1, records, tombstones: { 3: 10 } });
+    const fileWrites = vi.spyOn(fileSystem, 'writeText');
+    const store = createStore();
+    await hydrate(store);
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(Object.keys(store.records)).toEqual(['7', '8']);
+    expect(store.loadedOwner).toBe('reader');
+    expect(platform.keyValueStorage.writesOf(READER.recordsKey)).toBe(0);
+    expect(platform.keyValueStorage.writesOf(READER.tombstonesKey)).toBe(0);
+    expect(fileWrites).not.toHaveBeenCalled();
+  });
+
+  it('with readable stored copies, loading never waits for the file store', async () => {
+    seedRecords({ 7: record(7) }, {});
+    const stalled = () => new Promise<never>(() => undefined);
+    for (const name of ['getInfo', 'readText', 'makeDirectory', 'move', 'deleteEntry'] as const) vi.spyOn(fileSystem, name).mockImplementation(stalled);
+    const store = createStore();
+    await hydrate(store);
+
+    expect(Object.keys(store.records)).toEqual(['7']);
+    expect(store.loadedOwner).toBe('reader');
+  });
+
+  it('without a change to write back, brings a recovery file that no longer matches up to date after the usual delay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    seedRecords({ 7: record(7) }, {});
+    await writeJson(recoveryFile(READER), { schemaVersion: 1, savedAt: T1, records: {}, tombstones: {} });
+    const store = createStore();
+    await hydrate(store);
+    expect(platform.keyValueStorage.writesOf(READER.recordsKey)).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await readJson(recoveryFile(READER))).toMatchObject({ records: { 7: { status: 'ready' } } }));
   });
 
   it('an owner switch during hydration never shows the first owner records', async () => {

@@ -32,10 +32,12 @@ import {
   OFFLINE_RECOVERY_FILE_NAME,
   parseOfflineRecoverySnapshot,
   recoverOfflineState,
+  storedOfflineStateReadable,
 } from '../store/offlineRecoverySnapshot';
 import type { StoredOfflineRecord, StoredOfflineRecordPatch, StoredOfflineRecordsMap } from './storedOfflineRecords';
 import { mergeStoredRecordPatch, normalizeOfflineRecords, offlineTimeMs, parseStoredRecords } from './storedOfflineRecords';
 import { VersionedAsyncCache } from './versionedAsyncCache';
+import { sameJsonValue } from '../engine/engineCommits';
 import { LatestAsyncWriter } from '../store/latestAsyncWriter';
 
 export const OFFLINE_TRANSFER_CANCELLED_MESSAGE = 'Offline account changed; transfer cancelled.';
@@ -144,6 +146,31 @@ async function ticketCurrentInStorage(ticket: OfflineOwnerTicket): Promise<boole
 }
 
 type HydrationRun = { owner: string };
+
+/** Whether writing the hydrated map back would leave the stored copies as they are. */
+function storedStateUnchanged(
+  recordsText: string | null,
+  tombstonesText: string | null,
+  records: StoredOfflineRecordsMap,
+  tombstones: OfflineTombstones,
+): boolean {
+  let stored: unknown = {};
+  if (recordsText !== null) {
+    try {
+      stored = JSON.parse(recordsText);
+    } catch {
+      return false;
+    }
+  }
+  return sameJsonValue(stored, records) && sameJsonValue(parseOfflineTombstones(tombstonesText), tombstones);
+}
+
+/** Whether the recovery file already holds these records and tombstones; no file is as good as an empty state. */
+function recoveryFileMatches(fileValue: unknown, records: StoredOfflineRecordsMap, tombstones: OfflineTombstones): boolean {
+  const snapshot = parseOfflineRecoverySnapshot(fileValue);
+  if (snapshot === null) return fileValue === null && Object.keys(records).length === 0 && Object.keys(tombstones).length === 0;
+  return sameJsonValue(snapshot.records, records) && sameJsonValue(snapshot.tombstones, tombstones);
+}
 
 export class OfflineRecordStore {
   private readonly hooks: OfflineRecordStoreHooks;
@@ -523,6 +550,16 @@ export class OfflineRecordStore {
 
       const storage = offlineOwnerStorage(username);
       const { owner } = storage;
+      // The stored copies, the recovery file and the owner's directory do not
+      // depend on the ticket (it is checked again once they are in), so they
+      // run beside the engine decision and the ticket instead of after them.
+      const keyReads = Promise.allSettled([keyValueStorage.getItem(storage.recordsKey), keyValueStorage.getItem(storage.tombstonesKey)]);
+      const fileRead = readAtomicJsonFile(recoveryFile(storage)).then(
+        (value) => value,
+        () => null,
+      );
+      // Every writer makes the directories it writes into, so loading never waits for this one.
+      fileSystem.makeDirectory(ownerRoot(storage)).catch(noop);
       const engineMode = await this.hooks.decideEngineMode(owner);
       if (!alive()) return;
       if (engineMode) {
@@ -538,44 +575,49 @@ export class OfflineRecordStore {
       this.hooks.setEngineMode(engineMode);
       this.emit();
 
-      await fileSystem.makeDirectory(ownerRoot(storage));
+      const [recordsRead, tombstonesRead] = await keyReads;
       if (!alive()) return;
-      const [recordsRead, tombstonesRead, fileRead] = await Promise.allSettled([
-        keyValueStorage.getItem(storage.recordsKey),
-        keyValueStorage.getItem(storage.tombstonesKey),
-        readAtomicJsonFile(recoveryFile(storage)),
-      ]);
+      const recordsText = recordsRead.status === 'fulfilled' ? recordsRead.value : null;
+      const tombstonesText = tombstonesRead.status === 'fulfilled' ? tombstonesRead.value : null;
+      const readsSucceeded = recordsRead.status === 'fulfilled' && tombstonesRead.status === 'fulfilled';
+      // The recovery file answers only for copies that cannot be read; readable
+      // ones never wait for the file store.
+      const fileNeeded = !readsSucceeded || !storedOfflineStateReadable(recordsText, tombstonesText);
+      const fileValue = fileNeeded ? await fileRead : null;
       if (!alive()) return;
       if (!(await ticketCurrentInStorage(ticket)) || !alive()) return;
 
-      const fileValue = fileRead.status === 'fulfilled' ? fileRead.value : null;
-      const readsSucceeded = recordsRead.status === 'fulfilled' && tombstonesRead.status === 'fulfilled';
       if (!readsSucceeded && parseOfflineRecoverySnapshot(fileValue) === null) {
         this.setRecords(EMPTY_RECORDS);
         return;
       }
-      const recovered = recoverOfflineState(
-        recordsRead.status === 'fulfilled' ? recordsRead.value : null,
-        tombstonesRead.status === 'fulfilled' ? tombstonesRead.value : null,
-        fileValue,
-      );
+      const recovered = recoverOfflineState(recordsText, tombstonesText, fileValue);
       this.memoryTombstones = { ...recovered.tombstones };
       const claimed = claimOfflineRecordsForOwner(recovered.records, owner);
-      const kept = normalizeOfflineRecords(
-        Object.fromEntries(Object.entries(claimed).filter(([seriesId, record]) => recordSurvivesOfflineTombstone(seriesId, record, recovered.tombstones))),
+      let kept: StoredOfflineRecordsMap = Object.fromEntries(
+        Object.entries(claimed).filter(([seriesId, record]) => recordSurvivesOfflineTombstone(seriesId, record, recovered.tombstones)),
       );
-      let records = kept;
       if (!engineMode && Object.values(kept).some((record) => record.engine !== undefined)) {
         await this.hooks.cancelEngineOwner(owner).catch(noop);
         if (!alive()) return;
-        records = {};
+        const stripped: StoredOfflineRecordsMap = {};
         for (const [seriesId, record] of Object.entries(kept)) {
-          const stripped = record.engine === undefined ? record : mergeStoredRecordPatch(record, { engine: undefined, ...(record.status === 'downloading' ? { status: 'queued' } : {}) });
-          setOwnEntry(records, seriesId, stripped);
+          setOwnEntry(stripped, seriesId, record.engine === undefined ? record : mergeStoredRecordPatch(record, { engine: undefined, ...(record.status === 'downloading' ? { status: 'queued' } : {}) }));
         }
+        kept = stripped;
       }
-      await this.commitRecords(records, true, ticket);
-      if (!alive()) return;
+      // Normalised after the stamps are gone, so a record that leaves the engine is judged as a legacy one.
+      const records = normalizeOfflineRecords(kept);
+      if (readsSucceeded && storedStateUnchanged(recordsText, tombstonesText, records, recovered.tombstones)) {
+        // Nothing to write back: memory takes the map, and only a recovery file
+        // that no longer matches is brought up to date, on the usual timer.
+        await this.commitRecords(records, false, ticket);
+        if (!alive()) return;
+        void this.refreshStaleRecoveryFile(fileRead, { records, tombstones: recovered.tombstones }, ticket, storage);
+      } else {
+        await this.commitRecords(records, true, ticket);
+        if (!alive()) return;
+      }
       this.currentLoadedOwner = owner;
     } catch {
       if (alive()) this.setRecords(EMPTY_RECORDS);
@@ -586,6 +628,13 @@ export class OfflineRecordStore {
         this.emit();
       }
     }
+  }
+
+  /** Once the file is read, schedules a snapshot when it does not hold the loaded state. */
+  private async refreshStaleRecoveryFile(fileRead: Promise<unknown>, state: RecoverySnapshotState, ticket: OfflineOwnerTicket, storage: OfflineOwnerStorage): Promise<void> {
+    const fileValue = await fileRead;
+    if (!this.isOwnerTicketLive(ticket) || recoveryFileMatches(fileValue, state.records, state.tombstones)) return;
+    this.scheduleRecoverySnapshot(state, RECOVERY_SNAPSHOT_DELAY_MS, ticket, storage);
   }
 
   // --- Reload on return -----------------------------------------------------

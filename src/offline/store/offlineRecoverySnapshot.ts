@@ -83,6 +83,11 @@ function parseJson(text: string | null | undefined): unknown {
  * Each key-value text counts only when it is wholly valid; otherwise the
  * snapshot's copy stands in for it, chosen separately for records and tombstones.
  */
+/** Whether both stored copies parse, so that recovering the state needs no snapshot. */
+export function storedOfflineStateReadable(recordsText: string | null | undefined, tombstonesText: string | null | undefined): boolean {
+  return strictRecordsMap(parseJson(recordsText)) !== null && strictTombstones(parseJson(tombstonesText)) !== null;
+}
+
 export function recoverOfflineState(
   recordsText: string | null | undefined,
   tombstonesText: string | null | undefined,

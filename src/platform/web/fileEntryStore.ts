@@ -53,7 +53,8 @@ function completed(transaction: IDBTransaction): Promise<void> {
 // Keys of a prefix: from the prefix up to the highest code unit after it.
 const prefixRange = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 
-export function createIndexedDbFileEntryStore(): FileEntryStore {
+/** With `openNow` the database is opened at once, so the first file step of a start finds it open. */
+export function createIndexedDbFileEntryStore({ openNow = false }: { openNow?: boolean } = {}): FileEntryStore {
   let db: Promise<IDBDatabase> | null = null;
   const open = () => {
     db ??= (async () => {
@@ -72,6 +73,7 @@ export function createIndexedDbFileEntryStore(): FileEntryStore {
     });
     return db;
   };
+  if (openNow) open().catch(() => undefined);
   return {
     async get(path) {
       const value: unknown = await done((await open()).transaction(STORE, 'readonly').objectStore(STORE).get(path));

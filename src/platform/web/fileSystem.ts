@@ -169,4 +169,5 @@ export function createWebFileSystem(deps: { store: FileEntryStore; fetch?: () =>
   } satisfies FileSystem;
 }
 
-export const fileSystem = createWebFileSystem({ store: createIndexedDbFileEntryStore() });
+// Opened while the app starts, beside the session read, rather than on the offline store's first step.
+export const fileSystem = createWebFileSystem({ store: createIndexedDbFileEntryStore({ openNow: true }) });

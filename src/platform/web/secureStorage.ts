@@ -42,6 +42,8 @@ export function createWebSecureStorage(deps: {
   keys: CryptoKeyStore;
   subtle: () => SubtleCrypto | undefined;
   randomBytes: (length: number) => Uint8Array;
+  /** Starts loading the key at once when a secret is stored, so the first read of a start finds it loaded. */
+  loadKeyNow?: boolean;
 }): SecureStorage {
   let keyPromise: Promise<CryptoKey> | null = null;
 
@@ -67,6 +69,8 @@ export function createWebSecureStorage(deps: {
   }
 
   const entryName = (name: string) => SECURE_ENTRY_PREFIX + name;
+
+  if (deps.loadKeyNow && hasStoredEntry(deps.storage)) key().catch(() => undefined);
 
   return {
     async getItem(name) {
@@ -100,6 +104,17 @@ export function createWebSecureStorage(deps: {
       deps.storage().removeItem(entryName(name));
     },
   } satisfies SecureStorage;
+}
+
+function hasStoredEntry(storage: () => StorageLike): boolean {
+  try {
+    const area = storage() as StorageLike & { length?: number; key?: (index: number) => string | null };
+    if (typeof area.length !== 'number' || typeof area.key !== 'function') return false;
+    for (let index = 0; index < area.length; index += 1) if (area.key(index)?.startsWith(SECURE_ENTRY_PREFIX)) return true;
+    return false;
+  } catch {
+    return false;
+  }
 }
 
 const DB_NAME = 'inkhold-secure-keys';
@@ -156,4 +171,6 @@ export const secureStorage = createWebSecureStorage({
   keys: createIndexedDbKeyStore(),
   subtle: () => globalThis.crypto?.subtle,
   randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+  // The stored session is the first thing a start reads; its key loads while the app's code starts.
+  loadKeyNow: true,
 });

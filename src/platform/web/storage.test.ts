@@ -123,6 +123,27 @@ describe('web secure storage', () => {
     await expect(reader.getItem('s')).resolves.toBeNull();
   });
 
+  it.each([
+    ['starts loading the key at once when a secret is stored', true, 1],
+    ['leaves the key alone while nothing is stored', false, 0],
+  ])('with loadKeyNow, %s', async (_case, stored, loads) => {
+    const keys = memoryKeyStore();
+    if (stored) await secureStorageOn(keys).setItem('s', 'v');
+    const load = vi.spyOn(keys, 'load');
+    const storage = createWebSecureStorage({
+      storage: () => localStorage,
+      keys,
+      subtle: () => webcrypto.subtle as SubtleCrypto,
+      randomBytes: (length) => webcrypto.getRandomValues(new Uint8Array(length)),
+      loadKeyNow: true,
+    });
+    expect(load).toHaveBeenCalledTimes(loads);
+    if (stored) {
+      await expect(storage.getItem('s')).resolves.toBe('v');
+      expect(load).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it('deletes a value', async () => {
     const storage = secureStorageOn(memoryKeyStore());
     await storage.setItem('s', 'v');

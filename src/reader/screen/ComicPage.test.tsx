@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReaderPages, RouterSlotState } from '../core/readerPageSource';
 import type * as ImageViewModule from '../../platform/imageView';
 import type { ImageViewProps } from '../../platform/imageView';
+import { fileSystem, joinUri } from '../../platform/fileSystem';
 import { ReaderSessionProfiler } from '../core/readerSessionProfiler';
 import { ComicPage } from './ComicPage';
 import type { ComicPageProps, DeferRatioUpdate } from './ComicPage';
@@ -86,8 +87,7 @@ describe('ComicPage', () => {
       <ComicPage {...cellProps({ uri: 'file:///nowhere/0003.jpg', invalidateLocalPage, recoverSource })} />,
     );
 
-    fireEvent.error(image(container));
-
+    // The stored file is missing, so it fails without ever being drawn.
     await waitFor(() => expect(image(container).getAttribute('src')).toBe('https://alpha.test/3.jpg'));
     expect(invalidateLocalPage).toHaveBeenCalledTimes(1);
     expect(recoverSource).toHaveBeenCalledWith([]);
@@ -193,25 +193,26 @@ describe('RouterComicPage', () => {
     expect(retry).toHaveBeenCalledWith(0);
   });
 
-  it('re-renders for its slot only through the deferral, keyed by the row', () => {
+  it('re-renders for its slot only through the deferral, keyed by the row', async () => {
     const deferred: { key: string; action: () => void }[] = [];
     const deferRatioUpdate: DeferRatioUpdate = (key, action) => deferred.push({ key, action });
     const { view, change } = fakeView({ state: 'pending', waitingSinceMs: Date.now() });
     const { container } = render(<RouterComicPage {...routerProps(view, { deferRatioUpdate })} />);
 
-    change({ state: 'ready', fileUri: LOCAL, width: 800, height: 1600 });
+    const routerFile = joinUri(fileSystem.documentDirectory, '0003.jpg');
+    await fileSystem.writeText(routerFile, 'page');
+    change({ state: 'ready', fileUri: routerFile, width: 800, height: 1600 });
     expect(container.querySelector('img')).toBeNull();
     expect(deferred.map(({ key }) => key)).toEqual(['router:12:3']);
 
     act(() => deferred.forEach(({ action }) => action()));
-    expect(image(container).getAttribute('src')).toBe(LOCAL);
+    await waitFor(() => expect(image(container).getAttribute('src')).toMatch(/^blob:/));
   });
 
   it('a router file that fails and checks out bad switches once to the remote page of its source, then shows "Retry page"', async () => {
     const { view } = fakeView({ state: 'ready', fileUri: LOCAL }, { resolvedSource: 'alpha' });
     const { container } = render(<RouterComicPage {...routerProps(view)} />);
 
-    fireEvent.error(image(container));
     await waitFor(() => expect(image(container).getAttribute('src')).toBe(REMOTE));
     fireEvent.error(image(container));
 
@@ -220,9 +221,7 @@ describe('RouterComicPage', () => {
 
   it('without a resolved source a bad router file shows "Retry page"', async () => {
     const { view } = fakeView({ state: 'ready', fileUri: LOCAL });
-    const { container } = render(<RouterComicPage {...routerProps(view)} />);
-
-    fireEvent.error(image(container));
+    render(<RouterComicPage {...routerProps(view)} />);
 
     expect(await screen.findByText('Retry page')).toBeTruthy();
   });
