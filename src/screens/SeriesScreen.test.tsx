@@ -125,6 +125,8 @@ describe('SeriesScreen', () => {
         quality: 'data',
         totalChapters: 3,
         downloadedChapters: 1,
+        downloadedPages: 20,
+        bytes: 40960,
         error: 'The source refused this title.',
         updatedAt: '2024-01-01T00:00:00.000Z',
         offlineGeneration: 5,
