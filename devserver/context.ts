@@ -35,6 +35,7 @@ export type ResolvedDevServerOptions = {
   demoPassword: string;
   control: boolean;
   catalogSeed: number;
+  chapterPages: number | undefined;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
 };
