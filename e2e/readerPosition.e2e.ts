@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openFirstSeriesFromDiscover, openSignedIn, usePhonePages } from './browser';
 
-type ProgressPut = { chapterId: number; pageIndex: number };
+type ProgressPut = { chapterId: number; pageIndex: number; at: number };
 
 /** Every progress PUT the page sends, in order. */
 function recordProgressPuts(page: Page): ProgressPut[] {
@@ -11,7 +11,7 @@ function recordProgressPuts(page: Page): ProgressPut[] {
     const match = /\/api\/chapters\/(\d+)\/progress$/.exec(new URL(request.url()).pathname);
     if (!match || request.method() !== 'PUT') return;
     const body = JSON.parse(request.postData() ?? '{}') as { page_index?: unknown };
-    if (typeof body.page_index === 'number') puts.push({ chapterId: Number(match[1]), pageIndex: body.page_index });
+    if (typeof body.page_index === 'number') puts.push({ chapterId: Number(match[1]), pageIndex: body.page_index, at: Date.now() });
   });
   return puts;
 }
@@ -25,8 +25,12 @@ async function openFirstChapter(page: Page): Promise<Locator> {
   return list;
 }
 
-/** Resolves once the list's offset has not moved for `quietMs`. */
-async function scrollRest(list: Locator, quietMs = 1000): Promise<number> {
+/** Resolves once the list's offset has not moved for `quietMs`; gives it and when it last moved. */
+async function scrollRest(list: Locator, quietMs = 1000, pollMs = 100): Promise<number> {
+  return (await scrollRestAt(list, quietMs, pollMs)).offset;
+}
+
+async function scrollRestAt(list: Locator, quietMs: number, pollMs: number): Promise<{ offset: number; lastMoveAt: number }> {
   let last = -1;
   let since = Date.now();
   for (;;) {
@@ -35,9 +39,9 @@ async function scrollRest(list: Locator, quietMs = 1000): Promise<number> {
       last = offset;
       since = Date.now();
     } else if (Date.now() - since >= quietMs) {
-      return offset;
+      return { offset, lastMoveAt: since };
     }
-    await new Promise((done) => setTimeout(done, 100));
+    await new Promise((done) => setTimeout(done, pollMs));
   }
 }
 
@@ -49,7 +53,7 @@ async function pagePill(page: Page, list: Locator): Promise<{ page: number; of: 
   return { page: shown ?? 0, of: of ?? 0 };
 }
 
-describe('resuming a chapter', () => {
+describe('the reader keeps its place', () => {
   const phone = usePhonePages();
 
   it('reopens on the page the reader left and sends no earlier page while the reader does not scroll', async () => {
@@ -90,6 +94,35 @@ describe('resuming a chapter', () => {
 
     const shown = await pagePill(page, list);
     expect(shown).toEqual({ page: saved.pageIndex, of: left.of });
+    expect(phone().consoleErrors).toEqual([]);
+  });
+
+  it('saves nothing while a fling goes on after the finger lifts, and saves once it rests', async () => {
+    const { page, context } = phone();
+    const puts = recordProgressPuts(page);
+    await openSignedIn(page, 'reader');
+    await openFirstSeriesFromDiscover(page);
+    await page.getByRole('button', { name: 'Ascending' }).click();
+    const list = await openFirstChapter(page);
+    await scrollRest(list, 1500);
+
+    // A quick swipe up: the list goes on moving after the finger lifts.
+    const touch = await context.newCDPSession(page);
+    const sentBefore = puts.length;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 700 }] });
+    for (let step = 1; step <= 10; step += 1) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 700 - step * 55 }] });
+      await new Promise((done) => setTimeout(done, 16));
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const liftedAt = Date.now();
+    const { lastMoveAt } = await scrollRestAt(list, 800, 20);
+    await new Promise((done) => setTimeout(done, 500));
+
+    expect(lastMoveAt - liftedAt).toBeGreaterThan(250);
+    const sent = puts.slice(sentBefore);
+    expect(sent.filter((put) => put.at < lastMoveAt - 40)).toEqual([]);
+    expect(sent.length).toBeGreaterThan(0);
     expect(phone().consoleErrors).toEqual([]);
   });
 });
