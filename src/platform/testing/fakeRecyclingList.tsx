@@ -4,9 +4,10 @@
 // average measured height. jsdom lays nothing out, so a drawn row's height is
 // read from the pixel heights its views declare (stacked children add up).
 // Tests drive it as a user would: drags, flings and scrolls through `driver`.
+// It draws plain elements, so loading it needs no React Native (benchmarks
+// install the test platform under Node).
 import type { Ref } from 'react';
 import { forwardRef, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
-import { View } from 'react-native';
 import type { ListRowLayout, ListScrollEvent, RecyclingListComponent, RecyclingListHandle, RecyclingListProps, ViewableRow } from '../recyclingList.types';
 
 const DEFAULT_ROW_ESTIMATE = 200;
@@ -276,36 +277,36 @@ export function createFakeRecyclingList(): FakeRecyclingList {
 
     const rowTopsNow = rowTops;
     return (
-      <View testID={props.testID} style={[{ height: model.viewport, overflow: 'hidden' }, props.style]}>
-        <View style={{ height: content(keys), transform: [{ translateY: -model.offset }] }}>
+      <div data-testid={props.testID} style={{ position: 'relative', height: model.viewport, overflow: 'hidden' }}>
+        <div style={{ position: 'relative', height: content(keys), transform: `translateY(${-model.offset}px)` }}>
           {model.drawn.map((index) => {
             const key = keys[index] ?? String(index);
             const item = props.data[index] as T;
             return (
-              <View
+              <div
                 key={key}
                 style={{ position: 'absolute', left: 0, right: 0, top: rowTopsNow[index] ?? 0 }}
                 ref={(node) => {
-                  if (node) model.nodes.set(key, node as unknown as HTMLElement);
+                  if (node) model.nodes.set(key, node);
                   else model.nodes.delete(key);
                 }}
               >
                 {props.renderItem({ item, index })}
-              </View>
+              </div>
             );
           })}
           {footerDrawn && props.footer ? (
-            <View
+            <div
               style={{ position: 'absolute', left: 0, right: 0, top: rowTopsNow.at(-1) ?? 0 }}
               ref={(node) => {
-                model.footerNode = node ? (node as unknown as HTMLElement) : null;
+                model.footerNode = node;
               }}
             >
               {props.footer}
-            </View>
+            </div>
           ) : null}
-        </View>
-      </View>
+        </div>
+      </div>
     );
   }
 
