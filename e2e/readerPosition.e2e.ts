@@ -125,4 +125,38 @@ describe('the reader keeps its place', () => {
     expect(sent.length).toBeGreaterThan(0);
     expect(phone().consoleErrors).toEqual([]);
   });
+
+  it('with continuous reading on, reaching the end loads the next chapter below and reads on into it', async () => {
+    const { page } = phone();
+    await openSignedIn(page, 'reader');
+    await openFirstSeriesFromDiscover(page);
+    await page.getByRole('button', { name: 'Ascending' }).click();
+    const list = await openFirstChapter(page);
+    await scrollRest(list, 1000);
+    await list.tap({ position: { x: 195, y: 420 } });
+    await page.getByRole('button', { name: 'Reading options' }).click();
+    await page.getByRole('switch', { name: 'Turn on continuous reading' }).click();
+    await page.getByRole('switch', { name: 'Turn off continuous reading' }).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Close reading options' }).last().click();
+
+    const footer = page.getByText(/^Keep scrolling for /);
+    const next = ((await footer.textContent({ timeout: 10000 })) ?? '').replace(/^Keep scrolling for /, '');
+    expect(next).not.toBe('');
+
+    // Near the end the next chapter is appended below, under a divider with its label.
+    await list.hover();
+    const divider = list.getByText(next, { exact: true });
+    for (let i = 0; i < 120 && (await divider.count()) === 0; i += 1) {
+      await page.mouse.wheel(0, 900);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    await divider.scrollIntoViewIfNeeded({ timeout: 10000 });
+    await page.mouse.wheel(0, 300);
+    await scrollRest(list, 800);
+    const labels = await page.getByText(next, { exact: true }).count();
+    await list.tap({ position: { x: 195, y: 420 } });
+    // The title pill now names the chapter read into.
+    await expect.poll(() => page.getByText(next, { exact: true }).count(), { timeout: 5000 }).toBe(labels + 1);
+    expect(phone().consoleErrors).toEqual([]);
+  });
 });
