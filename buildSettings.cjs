@@ -22,8 +22,35 @@ function readBuildSettings(env = process.env) {
   return settings;
 }
 
+// What is wrong with the backend address for an Android build, or null. The app
+// sends every call, with its tokens, to this address, so anything but HTTPS
+// would ship an app whose calls all fail or go out in the clear.
+function androidBackendUrlProblem(value) {
+  if (value === '') return 'it is not set';
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'it is not an absolute URL';
+  }
+  if (url.protocol !== 'https:') return `it uses ${url.protocol.replace(/:$/, '')} instead of https`;
+  return null;
+}
+
+/** The build settings of an Android build; throws when the app they give could not work. */
+function readAndroidBuildSettings(env = process.env) {
+  const settings = readBuildSettings(env);
+  const problem = androidBackendUrlProblem(settings.CLOUD_BACKEND_URL);
+  if (problem !== null) {
+    throw new Error(
+      `An Android build needs CLOUD_BACKEND_URL set to the backend's HTTPS address (for example https://backend.example.com), but ${problem}.`,
+    );
+  }
+  return settings;
+}
+
 function buildSettingsDefines(env) {
   return { __INKHOLD_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(env)) };
 }
 
-module.exports = { DEFAULT_BUILD_SETTINGS, readBuildSettings, buildSettingsDefines };
+module.exports = { DEFAULT_BUILD_SETTINGS, readBuildSettings, readAndroidBuildSettings, buildSettingsDefines };

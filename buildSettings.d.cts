@@ -10,4 +10,5 @@ export type BuildSettings = {
 };
 export declare const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings>;
 export declare function readBuildSettings(env?: Record<string, string | undefined>): BuildSettings;
+export declare function readAndroidBuildSettings(env?: Record<string, string | undefined>): BuildSettings;
 export declare function buildSettingsDefines(env?: Record<string, string | undefined>): Record<string, string>;

@@ -1,5 +1,7 @@
-// Order matters: the platform first, then the background tasks' modules, so
-// both tasks are defined before any root code runs, also in a headless run.
+// Order matters: the URL globals, then the platform, then the background tasks'
+// modules, so both tasks are defined before any root code runs, also in a
+// headless run.
+import './src/platform/urlPolyfill';
 import './src/app/installPlatform';
 import './src/offline/runners/wifiOfflineSyncTask';
 import './src/notifications/chapterNotificationTask';

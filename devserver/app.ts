@@ -4,6 +4,7 @@ import type { DevContext, DevEnv } from './context';
 import { REST_BASE_PATH } from './context';
 import type { DevServerControls } from './controls';
 import { requireApiKey } from './middleware/apiKey';
+import { bodySizeLimit } from './middleware/bodySizeLimit';
 import { injectedFaults } from './middleware/faults';
 import { requestLog } from './middleware/requestLog';
 import { jsonReply } from './reply';
@@ -19,6 +20,7 @@ const SERVICE_PATHS = ['/auth/*', '/functions/*', '/images/*', '/releases/*', '/
 export function createDevApp(ctx: DevContext, controls: DevServerControls): Hono<DevEnv> {
   const app = new Hono<DevEnv>();
   app.use('*', requestLog(ctx));
+  app.use('*', bodySizeLimit());
   for (const path of SERVICE_PATHS) {
     // Same-origin for the web build; the open policy serves a page on another port too.
     app.use(path, cors({ origin: '*', allowHeaders: ['apikey', 'authorization', 'content-type', 'accept', 'range', 'x-client-info'], exposeHeaders: ['content-range', 'content-length'] }));

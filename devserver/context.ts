@@ -33,6 +33,8 @@ export type ResolvedDevServerOptions = {
   /** Absolute path of the web build. */
   webRoot: string;
   demoPassword: string;
+  /** Signs the access tokens (HS256); never sent anywhere. */
+  jwtSecret: string;
   control: boolean;
   catalogSeed: number;
   chapterPages: number | undefined;

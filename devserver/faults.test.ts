@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseFaultPatch } from './faults';
 import { isRecord } from './json';
@@ -10,6 +11,20 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
+/** A raw request, so Host and Origin are exactly what a browser of another site would send. */
+function rawPost(server: DevServer, path: string, headers: Record<string, string>, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sent = request(`${server.url}${path}`, { method: 'POST', headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
 
 async function started(options: Parameters<typeof startTestServer>[0] = {}): Promise<DevServer> {
   server = await startTestServer(options);
@@ -72,7 +87,7 @@ describe('path statuses', () => {
     const server = await started();
     const { refresh_token } = await signIn(server);
     server.controls.apply({ failPaths: [{ prefix: '/auth/v1/token', status: 500, method: 'POST' }] });
-    const call = () => fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: { apikey: 'test-publishable-key' }, body: JSON.stringify({ refresh_token }) });
+    const call = () => fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: { apikey: 'test-publishable-key', 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token }) });
     expect((await call()).status).toBe(500);
     expect((await call()).status).toBe(500);
     server.controls.apply({ failPaths: [] });
@@ -159,7 +174,8 @@ describe('control API', () => {
 
   it('applies a patch over HTTP, refuses a bad one whole, and resets', async () => {
     const server = await started({ control: true });
-    const post = (path: string, body?: unknown) => fetch(`${server.url}/__devserver/${path}`, { method: 'POST', body: body === undefined ? undefined : JSON.stringify(body) });
+    const post = (path: string, body?: unknown) =>
+      fetch(`${server.url}/__devserver/${path}`, body === undefined ? { method: 'POST' } : { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(body) });
     expect((await post('faults', { engineTokenNotFound: true, failPaths: [{ prefix: '/images/', status: 500 }] })).status).toBe(200);
     expect((await fetch(`${server.url}/images/covers/1.png`)).status).toBe(500);
     const refused = await post('faults', { refuseRefresh: true, latencyMs: 'slow' });
@@ -173,10 +189,31 @@ describe('control API', () => {
   it('expires tokens and sets their lifetime over HTTP', async () => {
     const server = await started({ control: true });
     const before = await signIn(server);
-    const response = await fetch(`${server.url}/__devserver/faults`, { method: 'POST', body: JSON.stringify({ expireAccessTokens: true, accessTokenTtlSeconds: 7 }) });
+    const response = await fetch(`${server.url}/__devserver/faults`, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify({ expireAccessTokens: true, accessTokenTtlSeconds: 7 }) });
     expect(response.status).toBe(200);
     expect((await apiCall(server, '/api/series/1', { token: before.access_token })).status).toBe(401);
     expect((await signIn(server)).expires_in).toBe(7);
+  });
+
+  it.each([
+    ['a cross-site text/plain post', { Origin: 'https://evil.example', 'Content-Type': 'text/plain' }, 403],
+    ['a cross-site JSON post', { Origin: 'https://evil.example', 'Content-Type': 'application/json' }, 403],
+    ['a post from a rebound domain', { Host: 'evil.example:8787', Origin: 'http://evil.example:8787', 'Content-Type': 'application/json' }, 403],
+    ['a text/plain post without an origin', { 'Content-Type': 'text/plain' }, 415],
+    ['a form post without an origin', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+  ])('refuses %s and switches nothing', async (_case, headers, status) => {
+    const server = await started({ control: true });
+    expect(await rawPost(server, '/__devserver/faults', headers, JSON.stringify({ refuseRefresh: true }))).toBe(status);
+    expect(await rawPost(server, '/__devserver/reset', headers, '')).toBe(status);
+    expect(server.state.faults.refuseRefresh).toBe(false);
+  });
+
+  it('answers a JSON post from its own origin', async () => {
+    const server = await started({ control: true });
+    const own = new URL(server.url);
+    const status = await rawPost(server, '/__devserver/faults', { Origin: own.origin, 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify({ refuseRefresh: true }));
+    expect(status).toBe(200);
+    expect(server.state.faults.refuseRefresh).toBe(true);
   });
 
   it('refuses a bad patch in-process as well', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
@@ -24,6 +25,8 @@ export type DevServerOptions = {
   webRoot?: string;
   /** The password of every demo account; else DEVSERVER_DEMO_PASSWORD, else "inkhold-demo". */
   demoPassword?: string;
+  /** The HS256 secret that signs access tokens; else DEVSERVER_JWT_SECRET, else a random one per start. */
+  jwtSecret?: string;
   /** The control API under "/__devserver"; else on only when DEVSERVER_CONTROL is "1". */
   control?: boolean;
   catalogSeed?: number;
@@ -59,8 +62,15 @@ function chapterPagesFrom(text: string | undefined): number | undefined {
   return value;
 }
 
+/** The shortest signing secret accepted, as the real service asks. */
+export const MIN_JWT_SECRET_LENGTH = 32;
+
 export function resolveDevServerOptions(options: DevServerOptions, env: Record<string, string | undefined> = process.env): ResolvedDevServerOptions {
   const envPassword = env.DEVSERVER_DEMO_PASSWORD?.trim();
+  const envSecret = env.DEVSERVER_JWT_SECRET?.trim();
+  // Without a configured secret each start signs with its own, so no token outlives the process.
+  const jwtSecret = options.jwtSecret ?? (envSecret ? envSecret : randomBytes(32).toString('base64url'));
+  if (jwtSecret.length < MIN_JWT_SECRET_LENGTH) throw new Error(`The JWT signing secret must have at least ${MIN_JWT_SECRET_LENGTH} characters.`);
   const ttl = options.accessTokenTtlSeconds ?? 3600;
   if (!Number.isSafeInteger(ttl) || ttl < 1) throw new Error('accessTokenTtlSeconds must be a positive whole number.');
   return {
@@ -71,6 +81,7 @@ export function resolveDevServerOptions(options: DevServerOptions, env: Record<s
     syntheticEmailDomain: (options.syntheticEmailDomain ?? DEFAULT_SYNTHETIC_EMAIL_DOMAIN).toLowerCase(),
     webRoot: resolve(options.webRoot ?? 'dist-web'),
     demoPassword: options.demoPassword ?? (envPassword ? envPassword : DEFAULT_DEMO_PASSWORD),
+    jwtSecret,
     control: options.control ?? env.DEVSERVER_CONTROL === '1',
     catalogSeed: options.catalogSeed ?? DEFAULT_CATALOG_SEED,
     chapterPages: options.chapterPages ?? chapterPagesFrom(env.DEVSERVER_CHAPTER_PAGES),
@@ -88,7 +99,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     catalog,
     users: DEMO_USERS,
     userData: seedUserData(catalog),
-    sessions: new AuthSessions(resolved.now, () => ttlSeconds),
+    sessions: new AuthSessions(resolved.now, () => ttlSeconds, resolved.jwtSecret),
     requests: [],
     engineTokens: new Map(),
     discoveries: new Map(),

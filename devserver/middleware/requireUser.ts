@@ -7,7 +7,7 @@ export function requireUser(ctx: DevContext): MiddlewareHandler<DevEnv> {
     const header = c.req.header('authorization') ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
     if (!match?.[1]) return c.json({ code: 401, message: 'Missing authorization header' }, 401);
-    const check = ctx.state.sessions.checkAccessToken(match[1]);
+    const check = await ctx.state.sessions.checkAccessToken(match[1]);
     if (check.kind === 'expired') return c.json({ code: 401, message: 'JWT expired' }, 401);
     const user = check.kind === 'ok' ? ctx.state.users.find((candidate) => candidate.id === check.userId) : undefined;
     if (check.kind !== 'ok' || !user) return c.json({ code: 401, message: 'Invalid JWT' }, 401);

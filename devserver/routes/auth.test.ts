@@ -1,11 +1,14 @@
 // @vitest-environment node
+import { sign } from 'hono/jwt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../server';
 import { apiCall, authCall, parseTokenBody, signIn, TEST_DOMAIN, TEST_KEY, TEST_PASSWORD, startTestServer } from '../testSupport';
 
+const SECRET = 'a-test-signing-secret-of-more-than-32-characters';
+
 let server: DevServer;
 beforeEach(async () => {
-  server = await startTestServer({ accessTokenTtlSeconds: 5 });
+  server = await startTestServer({ accessTokenTtlSeconds: 5, jwtSecret: SECRET });
 });
 afterEach(() => server.close());
 
@@ -56,9 +59,22 @@ describe('password grant', () => {
     expect(await response.json()).toMatchObject({ error: 'invalid_request' });
   });
 
-  it('answers 400 to a body that is not JSON', async () => {
-    const response = await fetch(`${server.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { apikey: TEST_KEY }, body: '{"email":' });
+  it('answers 400 to a JSON body that does not parse', async () => {
+    const response = await fetch(`${server.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { apikey: TEST_KEY, 'Content-Type': 'application/json' }, body: '{"email":' });
     expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: 'invalid_request' });
+  });
+
+  it.each([
+    ['text/plain', 'text/plain;charset=UTF-8'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['no type', null],
+  ])('answers 415 to a body sent as %s', async (_case, type) => {
+    const headers: Record<string, string> = { apikey: TEST_KEY };
+    if (type !== null) headers['Content-Type'] = type;
+    const body = JSON.stringify({ email: `reader@${TEST_DOMAIN}`, password: TEST_PASSWORD });
+    const response = await fetch(`${server.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers, body: type === null ? new TextEncoder().encode(body) : body });
+    expect(response.status).toBe(415);
     expect(await response.json()).toMatchObject({ error: 'invalid_request' });
   });
 
@@ -66,6 +82,55 @@ describe('password grant', () => {
     const response = await authCall(server, 'magic_link', { email: `reader@${TEST_DOMAIN}` });
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ error: 'unsupported_grant_type' });
+  });
+});
+
+function claimsOf(token: string): Record<string, unknown> {
+  const payload = token.split('.')[1] ?? '';
+  const value: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  if (typeof value !== 'object' || value === null) throw new Error('The token carries no claims.');
+  return value as Record<string, unknown>;
+}
+
+describe('access tokens', () => {
+  it('are JWTs signed with the configured secret, carrying the user and the session', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const { access_token, user } = await signIn(server, 'mika@example.com');
+    const [header] = access_token.split('.');
+    expect(JSON.parse(Buffer.from(header ?? '', 'base64url').toString('utf8'))).toEqual({ alg: 'HS256', typ: 'JWT' });
+    const claims = claimsOf(access_token);
+    expect(claims).toMatchObject({ sub: user.id, email: 'mika@example.com', aud: 'authenticated', role: 'authenticated', iss: `${server.url}/auth/v1` });
+    expect(claims.exp).toBeGreaterThanOrEqual(before + 5);
+    expect(claims.exp).toBeLessThanOrEqual(before + 7);
+    expect(typeof claims.session_id).toBe('string');
+  });
+
+  it.each([
+    ['signed with another secret', async (claims: Record<string, unknown>) => sign(claims, 'another-secret-of-more-than-32-characters!!', 'HS256')],
+    ['with claims changed under the old signature', async (claims: Record<string, unknown>, token: string) => {
+      const [header, , signature] = token.split('.');
+      const forged = Buffer.from(JSON.stringify({ ...claims, sub: '00000000-0000-4000-8000-000000000000' })).toString('base64url');
+      return `${header}.${forged}.${signature}`;
+    }],
+    ['unsigned', async (claims: Record<string, unknown>) => `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`],
+    ['signed right but for another audience', async (claims: Record<string, unknown>) => sign({ ...claims, aud: 'anon' }, SECRET, 'HS256')],
+  ])('one %s is refused', async (_case, forge) => {
+    const { access_token } = await signIn(server);
+    const token = await forge(claimsOf(access_token), access_token);
+    const response = await apiCall(server, '/api/series/1', { token });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ message: 'Invalid JWT' });
+  });
+
+  it('the user endpoint answers the token’s own account', async () => {
+    const { access_token, user } = await signIn(server, 'friend');
+    const response = await fetch(`${server.url}/auth/v1/user`, { headers: { apikey: TEST_KEY, Authorization: `Bearer ${access_token}` } });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ id: user.id, email: `friend@${TEST_DOMAIN}`, aud: 'authenticated' });
+  });
+
+  it('refuses a signing secret shorter than 32 characters', async () => {
+    await expect(startTestServer({ jwtSecret: 'short' })).rejects.toThrow(/at least 32 characters/);
   });
 });
 

@@ -126,6 +126,29 @@ describe('login', () => {
     expect(controller.getState().username).toBe(`account-${ACCOUNT_ID}`);
   });
 
+  it.each([
+    ['an expiry too far to store', 1e308],
+    ['an infinite expiry', '__inf__'],
+    ['a zero expiry', 0],
+    ['a negative expiry', -60],
+  ])('refuses a sign-in reply with %s and stores nothing', async (_case, expiresIn) => {
+    const reply = tokenReply('reader', { access: 'a', refresh: 'r' });
+    const body = JSON.stringify({ ...reply, expires_in: expiresIn }).replace('"__inf__"', '1e999');
+    platform().http.route('POST', PASSWORD_GRANT, { text: body });
+    const controller = await started();
+    await expect(controller.login('reader', 'pw')).rejects.toThrow('The sign-in reply could not be read. Please try again.');
+    expect(controller.getState().authenticated).toBe(false);
+    expect(platform().secureStorage.snapshot()['inkhold.cloud-session.v1']).toBe(JSON.stringify({ version: 1, session: null }));
+  });
+
+  it('refuses a refresh reply whose expiry cannot be stored and keeps the stored session', async () => {
+    platform().http.route('POST', REFRESH_GRANT, { json: { ...tokenReply('reader', { access: 'a2', refresh: 'r2' }), expires_in: 1e308 } });
+    const controller = await signedIn({ expiresAt: Date.now() + 1000 });
+    await expect(controller.refreshSession()).rejects.toThrow('The sign-in reply could not be read. Please try again.');
+    expect(await cloudSessionStore.load()).toMatchObject({ refreshToken: 'refresh-1' });
+    expect(controller.getState().authenticated).toBe(true);
+  });
+
   it('a reply of another account fails with SessionIdentityError and signs nobody in', async () => {
     platform().http.route('POST', PASSWORD_GRANT, { json: tokenReply('someone', { access: 'a', refresh: 'r' }) });
     const controller = await started();

@@ -2,7 +2,7 @@ import { http } from '../platform/http';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { network } from '../platform/network';
 import { cloudSessionStore } from './atomicCloudSessionStore';
-import { authToken, requireAuthUsername } from './authToken';
+import { authToken, requireAuthUsername, sessionFromTokenReply } from './authToken';
 import {
   ApiHttpError,
   PLEASE_SIGN_IN_MESSAGE,
@@ -15,7 +15,7 @@ import { createCloudRequest } from './cloudRequest';
 import { clearDurableApiResponses } from './durableResponseCache';
 import type { ApiSessionHost } from './executeNetwork';
 import { internetUnavailable, lastCachedNetworkState, recordNetworkState, unavailableNetworkState } from './networkProbe';
-import { exchangeRefreshToken } from './refreshExchange';
+import { startRefresh } from './refreshExchange';
 import { clearResponseCache } from './requestCache';
 import { SESSION_EXPIRY_MARGIN_MS, planSessionBootstrap, shouldClearSessionAfterRefresh } from './sessionBootstrap';
 import { emitSessionChange } from './sessionBus';
@@ -56,18 +56,6 @@ export type ApiSessionController = {
 
 function changedDuringRefresh(): Error {
   return new Error(SESSION_CHANGED_DURING_REFRESH_MESSAGE);
-}
-
-function sessionFromReply(
-  reply: { access_token: string; refresh_token: string; expires_in: number },
-  username: string,
-): CloudSession {
-  return {
-    accessToken: reply.access_token,
-    refreshToken: reply.refresh_token,
-    expiresAt: Date.now() + reply.expires_in * 1000,
-    username,
-  };
 }
 
 /** Fire and forget: ends the session on the server; the local sign-out never waits for it. */
@@ -171,14 +159,14 @@ export function createApiSessionController(): ApiSessionController {
   }
 
   async function runRefresh(session: CloudSession, ticket: SessionTicket): Promise<CloudSession> {
-    const stored = await cloudSessionStore.load();
-    if (!fence.isCurrent(ticket)) throw changedDuringRefresh();
     // Every successful refresh commits to the store, so a stored session of the same user is
     // never older than ours; with another refresh token ours is already spent.
-    const basis = stored && stored.username === session.username ? stored : session;
+    const start = await startRefresh(session, { fallback: session, proceed: () => fence.isCurrent(ticket) });
+    if (!fence.isCurrent(ticket) || start.kind !== 'exchange') throw changedDuringRefresh();
+    const { basis } = start;
     let next: CloudSession;
     try {
-      next = await exchangeRefreshToken(basis);
+      next = await start.exchange;
     } catch (error) {
       if (isRefreshRefusal(error) && fence.isCurrent(ticket)) {
         const adopted = await settleRefusal(basis, ticket);
@@ -298,7 +286,7 @@ export function createApiSessionController(): ApiSessionController {
       const username = inkholdUsernameFromAuthUser(reply.user);
       if (username === null) throw new SessionIdentityError();
       if (username !== typed) ticket = fence.advance(username);
-      session = sessionFromReply(reply, username);
+      session = sessionFromTokenReply(reply, username);
       await cloudSessionStore.write(session);
     } catch (error) {
       if (fence.isCurrent(ticket)) fence.advance(previousUsername);

@@ -69,6 +69,15 @@ export class AtomicCloudSessionStore {
     });
   }
 
+  /**
+   * Reads the stored session and hands it to `decide` inside the queue, so
+   * that whatever `decide` starts (a refresh exchange) is under way before any
+   * later write can change the store.
+   */
+  withStored<T>(decide: (stored: CloudSession | null) => T): Promise<T> {
+    return this.exclusive(async () => decide(await this.loadUnlocked()));
+  }
+
   async loadUnlocked(): Promise<CloudSession | null> {
     const parsed = parseSessionEnvelope(await this.backend.getItem(this.keys.envelope));
     if (parsed.kind === 'value') return parsed.session;

@@ -3,6 +3,7 @@ import { ApiHttpError, SessionIdentityError } from './cloudErrors';
 import { cloudBackendUrl, cloudPublishableKey } from './cloudConfig';
 import { readJsonBody } from './jsonBody';
 import { resilientFetch } from './resilientFetch';
+import type { CloudSession } from './sessionEnvelope';
 import { inkholdUsernameFromAuthUser, inkholdUsernameFromEmail } from './sessionIdentity';
 
 export const NOT_CONFIGURED_MESSAGE = 'The cloud connection is not configured in this build.';
@@ -53,12 +54,30 @@ export async function authError(response: HttpResponse, secrets: readonly string
   return new ApiHttpError(message, response.status);
 }
 
+/**
+ * The epoch milliseconds at which a token granted now for `expiresIn` seconds
+ * expires, or null when that time could not be stored exactly (the session
+ * would read back without an expiry and the user would be signed out).
+ */
+export function tokenExpiresAt(expiresIn: number, now: number = Date.now()): number | null {
+  if (!Number.isFinite(expiresIn) || expiresIn <= 0) return null;
+  const expiresAt = now + Math.round(expiresIn * 1000);
+  return Number.isSafeInteger(expiresAt) ? expiresAt : null;
+}
+
+/** A session of the given username from a token reply. */
+export function sessionFromTokenReply(reply: AuthTokenResponse, username: string): CloudSession {
+  const expiresAt = tokenExpiresAt(reply.expires_in);
+  if (expiresAt === null) throw new Error(MALFORMED_TOKEN_REPLY_MESSAGE);
+  return { accessToken: reply.access_token, refreshToken: reply.refresh_token, expiresAt, username };
+}
+
 export function parseAuthTokenResponse(value: unknown): AuthTokenResponse | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
   const { access_token: accessToken, refresh_token: refreshToken, expires_in: expiresIn, user } = record;
   if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || refreshToken === '') return null;
-  if (typeof expiresIn !== 'number' || !Number.isFinite(expiresIn) || expiresIn < 0) return null;
+  if (typeof expiresIn !== 'number' || tokenExpiresAt(expiresIn) === null) return null;
   const parsedUser: AuthUser = {};
   if (typeof user === 'object' && user !== null) {
     const fields = user as Record<string, unknown>;

@@ -4,14 +4,17 @@ import type { DevServer } from '../../devserver/server';
 import { createDevServer } from '../../devserver/server';
 import { installBuildSettings } from '../platform/buildSettings';
 import { installHttpClient } from '../platform/http';
+import { installNetworkMonitor } from '../platform/network';
 import type { PassThroughHttpClient } from '../platform/testing/fakeHttpClient';
 import { createPassThroughHttpClient } from '../platform/testing/fakeHttpClient';
 import { currentTestPlatform } from '../platform/testing/installTestPlatform';
+import { NETWORK_STATES } from '../platform/testing/networkDriver';
 import type { ApiSessionController } from './apiSessionController';
 import { createApiSessionController } from './apiSessionController';
 import { cloudSessionStore } from './atomicCloudSessionStore';
 import { authToken } from './authToken';
 import { until } from './cloudTestFixtures';
+import { recordNetworkState, resetNetworkProbeForTests } from './networkProbe';
 import { resetCloudClientForTests } from './resetCloudClientForTests';
 import { storedCloudRequest } from './storedCloudRequest';
 
@@ -19,9 +22,31 @@ const PASSWORD = process.env.DEVSERVER_DEMO_PASSWORD?.trim() || 'inkhold-demo';
 
 let server: DevServer;
 let http: PassThroughHttpClient;
+// The backend's latency waits here; a test may hold the next request at the gateway.
+let heldRequest: { arrived: boolean; release: () => void; gate: Promise<void> } | null = null;
+
+function holdNextRequest(): { arrived: () => boolean; release: () => void } {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held = { arrived: false, release, gate };
+  heldRequest = held;
+  server.controls.apply({ latencyMs: 1 });
+  return { arrived: () => held.arrived, release };
+}
 
 beforeAll(async () => {
-  server = await createDevServer({ port: 0, accessTokenTtlSeconds: 3600 });
+  server = await createDevServer({
+    port: 0,
+    accessTokenTtlSeconds: 3600,
+    sleep: () => {
+      const held = heldRequest;
+      if (!held || held.arrived) return Promise.resolve();
+      held.arrived = true;
+      return held.gate;
+    },
+  });
 });
 
 afterAll(async () => {
@@ -29,6 +54,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  heldRequest = null;
   resetCloudClientForTests();
   server.controls.reset();
   const platform = currentTestPlatform();
@@ -48,12 +74,17 @@ function tokenCalls(grant: string): number {
   return http.requests.filter((request) => request.url.endsWith(`/auth/v1/token?grant_type=${grant}`)).length;
 }
 
-async function signedIn(): Promise<ApiSessionController> {
+async function signedIn(name = 'Reader'): Promise<ApiSessionController> {
   const controller = createApiSessionController();
   controller.start();
   await until(() => controller.getState().loaded);
-  await controller.login('Reader', PASSWORD);
+  await controller.login(name, PASSWORD);
   return controller;
+}
+
+function cloudProgressOf(username: string, chapterId: number): unknown {
+  const user = server.state.users.find((candidate) => candidate.username === username);
+  return user ? server.state.userData.get(user.id)?.progress.get(chapterId) : undefined;
 }
 
 describe('cloud client against the local backend', () => {
@@ -109,5 +140,54 @@ describe('cloud client against the local backend', () => {
     expect(await cloudSessionStore.load()).toBeNull();
     await untilServer(() => server.state.requests.some((entry) => entry.path === '/auth/v1/logout'));
     await expect(authToken('refresh_token', { refresh_token: stored?.refreshToken ?? '' })).rejects.toMatchObject({ status: expect.any(Number) });
+  });
+
+  it('never resends one account’s write with the token of the account signed in meanwhile', async () => {
+    const controller = await signedIn();
+    const chapterId = server.state.catalog.seriesById.get(1)?.chapters[0]?.id ?? 0;
+    const progress = { page_index: 3, completed: false, scroll_offset: 0, reader_width: 390, updated_at: new Date().toISOString() };
+    const held = holdNextRequest();
+    const write = controller.request(`/api/chapters/${chapterId}/progress`, { method: 'PUT', body: JSON.stringify(progress) });
+    write.catch(() => undefined);
+    await untilServer(held.arrived);
+    await controller.logout();
+    await untilServer(() => server.state.requests.some((entry) => entry.path === '/auth/v1/logout'));
+    // The next account's token is short-lived, so the write's 401 finds it due for a refresh.
+    server.controls.apply({ accessTokenTtlSeconds: 5 });
+    await controller.login('friend', PASSWORD);
+    held.release();
+    await expect(write).rejects.toThrow('The session changed while the request was running.');
+    expect(cloudProgressOf('friend', chapterId)).toBeUndefined();
+    expect(controller.getState().username).toBe('friend');
+  });
+
+  it('a background call that read the session before the provider refreshed it never spends the old refresh token again', async () => {
+    // Tokens shorter than the refresh margin, so every call refreshes first.
+    server.controls.apply({ accessTokenTtlSeconds: 30 });
+    const controller = await signedIn();
+    resetNetworkProbeForTests();
+    let probed = false;
+    let answerProbe = (): void => undefined;
+    const probeAnswered = new Promise<void>((resolve) => {
+      answerProbe = resolve;
+    });
+    installNetworkMonitor({
+      getState: async () => {
+        probed = true;
+        await probeAnswered;
+        return NETWORK_STATES.wifi;
+      },
+      subscribe: () => () => undefined,
+    });
+    const background = storedCloudRequest('/api/series/2');
+    await until(() => probed);
+    // The provider's own check answers from a fresh network state while the background probe is slow.
+    recordNetworkState(NETWORK_STATES.wifi);
+    await controller.refreshSession();
+    answerProbe();
+    expect(await background).toMatchObject({ id: 2 });
+    const grants = server.state.requests.filter((entry) => entry.query === '?grant_type=refresh_token');
+    expect(grants.map((entry) => entry.status)).toEqual([200, 200]);
+    expect(controller.getState().authenticated).toBe(true);
   });
 });

@@ -17,6 +17,7 @@ import {
   responseCacheTtl,
 } from './requestCache';
 import { resetCloudClientForTests } from './resetCloudClientForTests';
+import { storedCloudRequest } from './storedCloudRequest';
 
 const BASE = '/functions/v1/inkhold-api';
 
@@ -355,6 +356,30 @@ describe('request', () => {
     const controller = await signedIn();
     await expect(controller.request('/api/library')).rejects.toThrow('The session changed while the request was running.');
     expect(controller.getState().username).toBe('reader');
+  });
+
+  describe('failure texts that quote a token', () => {
+    const roads: Array<[string, (path: string) => Promise<unknown>]> = [
+      ['request', async (path) => (await signedIn()).request(path, { method: 'PUT', body: '{}' })],
+      ['storedCloudRequest', async (path) => {
+        await cloudSessionStore.write(session());
+        return storedCloudRequest(path, { method: 'PUT', body: '{}' });
+      }],
+    ];
+
+    it.each(roads)('%s reads the status form when the server repeats the access or refresh token', async (_road, call) => {
+      serve('PUT', '/api/a', { status: 403, json: { detail: 'Token access-1 may not write here.' } });
+      serve('PUT', '/api/b', { status: 409, json: { message: 'Session refresh-1 is busy.' } });
+      await expect(call('/api/a')).rejects.toMatchObject({ status: 403, message: 'Sign-in failed (403).' });
+      await expect(call('/api/b')).rejects.toMatchObject({ status: 409, message: 'Sign-in failed (409).' });
+    });
+
+    it.each(roads)('%s also hides the token of the resend after a refresh', async (_road, call) => {
+      platform().http.route('POST', '/auth/v1/token?grant_type=refresh_token', { json: tokenReply('reader', { access: 'access-2', refresh: 'refresh-2' }) });
+      platform().http.routeOnce('PUT', `${BASE}/api/a`, { status: 401 });
+      serve('PUT', '/api/a', { status: 401, json: { msg: 'Bearer access-2 was revoked.' } });
+      await expect(call('/api/a')).rejects.toMatchObject({ status: 401, message: 'Sign-in failed (401).' });
+    });
   });
 
   it('a network return drops the user’s memory entries', async () => {

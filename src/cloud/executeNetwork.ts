@@ -27,12 +27,27 @@ export type NetworkCall = {
   persistableGet: boolean;
 };
 
+/** Every token that a call's failure text must not repeat. */
+export function callTokens(...sessions: readonly CloudSession[]): string[] {
+  return sessions.flatMap((session) => [session.accessToken, session.refreshToken]);
+}
+
 /** The network step of `request`: refresh when due, send, answer a 401 once. */
 export async function executeNetwork(host: ApiSessionHost, call: NetworkCall): Promise<unknown> {
   const { path, options, callSession, ticket } = call;
   if (call.persistableGet && (await internetUnavailable())) throw new OfflineModeError();
+  const used: CloudSession[] = [callSession];
+  // A refresh works on whoever is signed in now: never send this call under another account.
+  const refreshedForCall = async (): Promise<CloudSession> => {
+    const refreshed = await host.refreshSession();
+    used.push(refreshed);
+    if (!host.fence.isCurrent(ticket) || refreshed.username !== callSession.username) {
+      throw new Error(SESSION_CHANGED_DURING_REQUEST_MESSAGE);
+    }
+    return refreshed;
+  };
   let working = callSession;
-  if (working.expiresAt <= Date.now() + SESSION_EXPIRY_MARGIN_MS) working = await host.refreshSession();
+  if (working.expiresAt <= Date.now() + SESSION_EXPIRY_MARGIN_MS) working = await refreshedForCall();
   let response = await sendRestCall(path, options, working.accessToken);
   if (response.status === 401) {
     const stored = await cloudSessionStore.load();
@@ -42,15 +57,16 @@ export async function executeNetwork(host: ApiSessionHost, call: NetworkCall): P
       stored.accessToken === working.accessToken ||
       stored.expiresAt <= Date.now() + ADOPTION_MARGIN_MS
     ) {
-      working = await host.refreshSession();
+      working = await refreshedForCall();
     } else {
       if (!host.fence.isCurrent(ticket) || stored.username !== callSession.username) {
         throw new Error(SESSION_CHANGED_DURING_REQUEST_MESSAGE);
       }
       host.adoptSession(stored);
       working = stored;
+      used.push(stored);
     }
     response = await sendRestCall(path, options, working.accessToken);
   }
-  return restReplyValue(path, response);
+  return restReplyValue(path, response, callTokens(...used));
 }

@@ -20,7 +20,7 @@ describe('readAgainWhenInvalidated', () => {
     expect(read).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
+  it.each<[string, () => readonly [AbortSignal | null, () => boolean]]>([
     ['the caller aborted', () => { const a = new AbortController(); a.abort(); return [a.signal, () => true] as const; }],
     ['the caller no longer wants it', () => [null, () => false] as const],
   ])('ends on an invalidation when %s', async (_name, setup) => {

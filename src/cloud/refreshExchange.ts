@@ -1,4 +1,6 @@
-import { authToken, requireAuthUsername } from './authToken';
+import { cloudSessionStore } from './atomicCloudSessionStore';
+import { authToken, requireAuthUsername, sessionFromTokenReply } from './authToken';
+import { sessionIsFresh } from './sessionBootstrap';
 import type { CloudSession } from './sessionEnvelope';
 
 /**
@@ -13,7 +15,13 @@ function exchangeKey(session: CloudSession): string {
   return `${session.username}\u0000${session.refreshToken}`;
 }
 
-/** Gives the refreshed session without storing it; the caller commits. */
+/**
+ * Gives the refreshed session. The exchange also commits it over `session`
+ * (only while the store still holds that refresh identity) before it leaves
+ * the shared table: until then a caller holding the old token joins it, and
+ * after that the store shows the new token, so the old one is never sent
+ * again. Callers commit as well; a commit of the same session is a no-op.
+ */
 export function exchangeRefreshToken(session: CloudSession): Promise<CloudSession> {
   const key = exchangeKey(session);
   const inFlight = sharedRefreshExchanges.get(key);
@@ -21,12 +29,10 @@ export function exchangeRefreshToken(session: CloudSession): Promise<CloudSessio
   const exchange = (async (): Promise<CloudSession> => {
     const reply = await authToken('refresh_token', { refresh_token: session.refreshToken });
     requireAuthUsername(reply, session.username);
-    return {
-      accessToken: reply.access_token,
-      refreshToken: reply.refresh_token,
-      expiresAt: Date.now() + reply.expires_in * 1000,
-      username: session.username,
-    };
+    const next = sessionFromTokenReply(reply, session.username);
+    // A failed write is the caller's to report when its own commit fails too.
+    await cloudSessionStore.commitRefresh(session, next).catch(() => false);
+    return next;
   })();
   sharedRefreshExchanges.set(key, exchange);
   const forget = (): void => {
@@ -34,6 +40,40 @@ export function exchangeRefreshToken(session: CloudSession): Promise<CloudSessio
   };
   exchange.then(forget, forget);
   return exchange;
+}
+
+export type RefreshStart =
+  /** A newer session of the same user is stored and fresh: use it, spend nothing. */
+  | { kind: 'stored'; session: CloudSession }
+  /** The exchange (joined or started) of `basis`, the unspent refresh identity. */
+  | { kind: 'exchange'; basis: CloudSession; exchange: Promise<CloudSession> }
+  /** Nothing of this user is stored. */
+  | { kind: 'gone' }
+  /** The caller's own guard refused. */
+  | { kind: 'stopped' };
+
+/**
+ * Starts the refresh of `session` against what is stored now, inside the
+ * store's queue: a refresh token that another path has spent meanwhile is
+ * never sent again. With `takeFresh`, a newer fresh session of the user is
+ * taken instead of exchanging. `fallback` is the basis used when the store
+ * holds nothing of this user (none: "gone"); `proceed` is checked in the same
+ * turn.
+ */
+export function startRefresh(
+  session: CloudSession,
+  options: { takeFresh?: boolean; fallback?: CloudSession; proceed?: () => boolean } = {},
+): Promise<RefreshStart> {
+  return cloudSessionStore.withStored((stored): RefreshStart => {
+    if (options.proceed && !options.proceed()) return { kind: 'stopped' };
+    const sameUser = stored !== null && stored.username === session.username ? stored : null;
+    if (options.takeFresh && sameUser && sameUser.refreshToken !== session.refreshToken && sessionIsFresh(sameUser)) {
+      return { kind: 'stored', session: sameUser };
+    }
+    const basis = sameUser ?? options.fallback;
+    if (!basis) return { kind: 'gone' };
+    return { kind: 'exchange', basis, exchange: exchangeRefreshToken(basis) };
+  });
 }
 
 export function sharedRefreshExchangeCount(): number {

@@ -41,9 +41,13 @@ export function sendRestCall(path: string, options: ApiRequestOptions, accessTok
   return resilientFetch(`${apiBaseUrl()}${path}`, request, isRetryableCall(options.method, path));
 }
 
-/** The value of a final reply: a failure when not OK, nothing for 204, else the JSON body. */
-export async function restReplyValue(path: string, response: HttpResponse): Promise<unknown> {
-  if (response.status < 200 || response.status > 299) throw await authError(response);
+/**
+ * The value of a final reply: a failure when not OK, nothing for 204, else the
+ * JSON body. A failure text that quotes one of the call's tokens reads as the
+ * status form instead, since these texts are shown and stored.
+ */
+export async function restReplyValue(path: string, response: HttpResponse, tokens: readonly string[] = []): Promise<unknown> {
+  if (response.status < 200 || response.status > 299) throw await authError(response, tokens);
   if (response.status === 204) return undefined;
   return normalizeChapterPagePayload(path, await readJsonBody(response));
 }

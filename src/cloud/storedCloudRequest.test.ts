@@ -9,7 +9,7 @@ import { resetCloudClientForTests } from './resetCloudClientForTests';
 import type { SessionChange } from './sessionBus';
 import { subscribeSessionChanges } from './sessionBus';
 import { storedCloudRequest } from './storedCloudRequest';
-import { storedCloudUsername } from './storedSession';
+import { refreshStoredSession, storedCloudUsername } from './storedSession';
 
 const API = '/functions/v1/inkhold-api/api/library';
 const TOKEN = '/auth/v1/token?grant_type=refresh_token';
@@ -134,6 +134,43 @@ describe('storedCloudRequest', () => {
       await cloudSessionStore.write(expiring({ refreshToken: 'secret-refresh-token' }));
       platform().http.route('POST', TOKEN, { status: 400, json: { msg: 'token secret-refresh-token is revoked' } });
       await expect(storedCloudRequest('/api/library')).rejects.toMatchObject({ message: 'Sign-in failed (400).' });
+    });
+
+    it('a refresh of the old session asked while the new one is being stored joins it instead of spending the token again', async () => {
+      const old = expiring();
+      await cloudSessionStore.write(old);
+      grantRefresh();
+      const commit = platform().secureStorage.holdNextWrite('inkhold.cloud-session.v1');
+      const first = refreshStoredSession(old);
+      await commit.reached;
+      const second = refreshStoredSession(old);
+      commit.release();
+      expect((await Promise.all([first, second])).map((refreshed) => refreshed.refreshToken)).toEqual(['refresh-2', 'refresh-2']);
+      expect(platform().http.requestsTo(TOKEN)).toHaveLength(1);
+    });
+
+    it('a session that another path refreshed meanwhile is used as it is, without a token call', async () => {
+      const newer = session({ accessToken: 'access-newer', refreshToken: 'refresh-newer' });
+      await cloudSessionStore.write(newer);
+      expect(await refreshStoredSession(expiring())).toEqual(newer);
+      expect(platform().http.requestsTo(TOKEN)).toHaveLength(0);
+    });
+
+    it('a newer stored session that is itself due is the one exchanged', async () => {
+      await cloudSessionStore.write(expiring({ accessToken: 'access-newer', refreshToken: 'refresh-newer' }));
+      grantRefresh('access-3', 'refresh-3');
+      expect(await refreshStoredSession(expiring())).toMatchObject({ accessToken: 'access-3' });
+      expect(platform().http.requestsTo(TOKEN).map((request) => request.body)).toEqual([JSON.stringify({ refresh_token: 'refresh-newer' })]);
+    });
+
+    it.each([
+      ['another user', session({ username: 'other', refreshToken: 'refresh-other' })],
+      ['nobody', null],
+    ])('with %s stored, fails without spending the token', async (_case, stored) => {
+      if (stored) await cloudSessionStore.write(stored);
+      else await cloudSessionStore.clear();
+      await expect(refreshStoredSession(expiring())).rejects.toThrow('The session changed while it was refreshing.');
+      expect(platform().http.requestsTo(TOKEN)).toHaveLength(0);
     });
 
     it('a token reply without the fields it needs fails with a fixed sentence and keeps the session', async () => {

@@ -1,5 +1,6 @@
 import { cloudSessionStore } from './atomicCloudSessionStore';
 import { OfflineModeError, PLEASE_SIGN_IN_MESSAGE, SESSION_CHANGED_DURING_REQUEST_MESSAGE } from './cloudErrors';
+import { callTokens } from './executeNetwork';
 import { internetUnavailable } from './networkProbe';
 import type { ApiRequestOptions } from './restCall';
 import { restReplyValue, sendRestCall } from './restCall';
@@ -25,11 +26,10 @@ export async function storedCloudRequest(path: string, options: ApiRequestOption
     // Signed out meanwhile: no refresh of a session that is gone.
     if (!current) throw new Error(PLEASE_SIGN_IN_MESSAGE);
     if (current.username !== username) throw new Error(SESSION_CHANGED_DURING_REQUEST_MESSAGE);
-    const token =
-      current.accessToken !== '' && current.accessToken !== session.accessToken
-        ? current.accessToken
-        : (await refreshStoredSession(current)).accessToken;
-    response = await sendRestCall(path, options, token);
+    const resend =
+      current.accessToken !== '' && current.accessToken !== session.accessToken ? current : await refreshStoredSession(current);
+    response = await sendRestCall(path, options, resend.accessToken);
+    return restReplyValue(path, response, callTokens(stored, session, current, resend));
   }
-  return restReplyValue(path, response);
+  return restReplyValue(path, response, callTokens(stored, session));
 }

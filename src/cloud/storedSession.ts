@@ -1,6 +1,6 @@
 import { cloudSessionStore } from './atomicCloudSessionStore';
 import { ApiHttpError, SESSION_CHANGED_DURING_REFRESH_MESSAGE, SessionIdentityError } from './cloudErrors';
-import { exchangeRefreshToken } from './refreshExchange';
+import { startRefresh } from './refreshExchange';
 import { shouldClearSessionAfterRefresh } from './sessionBootstrap';
 import { emitSessionChange } from './sessionBus';
 import type { CloudSession } from './sessionEnvelope';
@@ -22,16 +22,27 @@ export function isRefreshRefusal(error: unknown): boolean {
   );
 }
 
-/** Refresh for the background path; gives the session that is stored afterwards. */
+/**
+ * Refresh for the background path; gives the session that is stored
+ * afterwards. What it refreshes is what the store holds when the exchange
+ * starts: a session that another path refreshed meanwhile is used as it is.
+ */
 export async function refreshStoredSession(session: CloudSession): Promise<CloudSession> {
+  const start = await startRefresh(session, { takeFresh: true });
+  if (start.kind === 'stored') {
+    emitSessionChange(start.session);
+    return start.session;
+  }
+  if (start.kind !== 'exchange') throw new Error(SESSION_CHANGED_DURING_REFRESH_MESSAGE);
+  const { basis } = start;
   let next: CloudSession;
   try {
-    next = await exchangeRefreshToken(session);
+    next = await start.exchange;
   } catch (error) {
-    if (isRefreshRefusal(error)) await cloudSessionStore.clearIfMatches(session);
+    if (isRefreshRefusal(error)) await cloudSessionStore.clearIfMatches(basis);
     throw error;
   }
-  if (await cloudSessionStore.commitRefresh(session, next)) {
+  if (await cloudSessionStore.commitRefresh(basis, next)) {
     emitSessionChange(next);
     return next;
   }

@@ -20,7 +20,7 @@ export function ImageView({
 }: ImageViewProps) {
   return (
     <Image
-      source={{ uri: source.uri, headers: source.headers ? { ...source.headers } : undefined, cacheKey: source.cacheKey }}
+      source={{ uri: source.uri, headers: source.headers ? { ...source.headers } : undefined, cacheKey: source.cacheKey, width: source.width, height: source.height }}
       recyclingKey={recyclingKey}
       style={style}
       contentFit={contentFit}

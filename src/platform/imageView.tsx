@@ -13,10 +13,13 @@ function needsFetch(headers: ImageSource['headers']): boolean {
   return Object.keys(headers ?? {}).some((name) => !BROWSER_HEADERS.has(name.toLowerCase()));
 }
 
-/** The image's address for an <img>: the URL itself, or a blob of a fetch that carries headers. */
-function useImageUrl(source: ImageSource, onError: ImageViewProps['onError']): string | null {
+/**
+ * The image's address for an <img>: the URL itself, or a blob of a fetch that
+ * carries headers. A new recycling key fetches again, as a retry asks.
+ */
+function useImageUrl(source: ImageSource, loadKey: string, onError: ImageViewProps['onError']): string | null {
   const fetchNeeded = needsFetch(source.headers);
-  const [fetched, setFetched] = useState<{ uri: string; url: string } | null>(null);
+  const [fetched, setFetched] = useState<{ uri: string; loadKey: string; url: string } | null>(null);
   const headerKey = JSON.stringify(source.headers ?? {});
   useEffect(() => {
     if (!fetchNeeded) return undefined;
@@ -28,7 +31,7 @@ function useImageUrl(source: ImageSource, onError: ImageViewProps['onError']): s
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
         const blob = new Blob([await response.arrayBuffer()], { type: response.headers.get('content-type') ?? '' });
         objectUrl = URL.createObjectURL(blob);
-        setFetched({ uri: source.uri, url: objectUrl });
+        setFetched({ uri: source.uri, loadKey, url: objectUrl });
       })
       .catch((error: unknown) => {
         if (!controller.signal.aborted) onError?.(error instanceof Error ? error.message : 'Image failed to load.');
@@ -39,14 +42,14 @@ function useImageUrl(source: ImageSource, onError: ImageViewProps['onError']): s
     };
     // onError is left out on purpose: a new callback must not refetch the image.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [fetchNeeded, source.uri, headerKey]);
+  }, [fetchNeeded, source.uri, headerKey, loadKey]);
   if (!fetchNeeded) return source.uri;
-  return fetched?.uri === source.uri ? fetched.url : null;
+  return fetched?.uri === source.uri && fetched.loadKey === loadKey ? fetched.url : null;
 }
 
 /** An image with natural-size events; the browser's own cache stands in for a memory and disk cache. */
 export function ImageView({ source, recyclingKey, style, contentFit = 'cover', onLoad, onDisplay, onError, accessibilityLabel }: ImageViewProps) {
-  const url = useImageUrl(source, onError);
+  const url = useImageUrl(source, recyclingKey ?? '', onError);
   return (
     <View style={style as StyleProp<ViewStyle>} aria-label={accessibilityLabel} role={accessibilityLabel ? 'img' : undefined}>
       {url !== null && (

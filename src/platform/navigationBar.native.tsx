@@ -1,4 +1,4 @@
-import { NavigationBar } from 'expo-navigation-bar';
+import { NavigationBar, setVisibilityAsync } from 'expo-navigation-bar';
 
 export type NavigationBarElementProps = {
   hidden: boolean;
@@ -9,4 +9,12 @@ export type NavigationBarElementProps = {
 /** Android's system navigation bar, set while this element is mounted. */
 export function NavigationBarElement({ hidden, style }: NavigationBarElementProps) {
   return <NavigationBar hidden={hidden} style={style} />;
+}
+
+/**
+ * Hides the bar again after the system brought it back. Straight to the system:
+ * the element still believes the bar hidden and would send nothing.
+ */
+export function hideNavigationBar(): void {
+  setVisibilityAsync('hidden').catch(() => undefined);
 }

@@ -8,3 +8,6 @@ export type NavigationBarElementProps = {
 export function NavigationBarElement(_props: NavigationBarElementProps) {
   return null;
 }
+
+/** Hides the bar again after the system brought it back; a browser has none. */
+export function hideNavigationBar(): void {}

@@ -58,35 +58,94 @@ export function formatPolicyNumber(value: number): string {
   return String(value);
 }
 
-/** Compact JSON for failure texts; tolerates values that are not JSON at all. */
+/** Longest preview of a value in a failure text, and deepest nesting written out. */
+export const POLICY_PREVIEW_MAX_CHARS = 256;
+export const POLICY_PREVIEW_MAX_DEPTH = 32;
+
+const CUT = '\u2026';
+
+class PreviewFull extends Error {}
+
+/**
+ * Compact JSON for failure texts; tolerates values that are not JSON at all.
+ * Short, shallow values are written whole; anything longer or deeper is cut
+ * and ends with "…", and writing stops there, so a huge or deeply nested value
+ * costs no more than its preview.
+ */
 export function compactJson(value: unknown): string {
+  let out = '';
   const ancestors = new Set<object>();
-  const write = (item: unknown): string => {
-    if (item === null) return 'null';
+  const emit = (text: string): void => {
+    out += text;
+    if (out.length > POLICY_PREVIEW_MAX_CHARS) throw new PreviewFull();
+  };
+  const emitString = (text: string): void => {
+    if (text.length <= POLICY_PREVIEW_MAX_CHARS) {
+      emit(JSON.stringify(text));
+      return;
+    }
+    // Never split a surrogate pair at the cut.
+    const head = withoutTrailingHighSurrogate(text.slice(0, POLICY_PREVIEW_MAX_CHARS + 1));
+    emit(JSON.stringify(head).slice(0, -1));
+    throw new PreviewFull();
+  };
+  const write = (item: unknown, depth: number): void => {
+    if (item === null) return emit('null');
     switch (typeof item) {
       case 'string':
-        return JSON.stringify(item);
+        return emitString(item);
       case 'number':
-        return formatPolicyNumber(item);
+        return emit(formatPolicyNumber(item));
       case 'boolean':
-        return item ? 'true' : 'false';
+        return emit(item ? 'true' : 'false');
       case 'object':
         break;
       default:
-        return safeString(item);
+        return emit(safeString(item));
     }
-    if (ancestors.has(item)) return '[Circular]';
+    if (ancestors.has(item)) return emit('[Circular]');
+    if (depth >= POLICY_PREVIEW_MAX_DEPTH) throw new PreviewFull();
     ancestors.add(item);
     try {
-      if (Array.isArray(item)) return `[${Array.from(item, write).join(',')}]`;
-      return `{${jsonObjectEntries(item)
-        .map(([key, entry]) => `${JSON.stringify(key)}:${write(entry)}`)
-        .join(',')}}`;
+      if (Array.isArray(item)) {
+        emit('[');
+        for (let index = 0; index < item.length; index += 1) {
+          if (index > 0) emit(',');
+          write(item[index], depth + 1);
+        }
+        return emit(']');
+      }
+      emit('{');
+      let first = true;
+      for (const [key, entry] of jsonObjectEntries(item)) {
+        if (!first) emit(',');
+        first = false;
+        emitString(key);
+        emit(':');
+        write(entry, depth + 1);
+      }
+      return emit('}');
     } finally {
       ancestors.delete(item);
     }
   };
-  return write(value);
+  try {
+    write(value, 0);
+    return out;
+  } catch (error) {
+    if (!(error instanceof PreviewFull)) throw error;
+    return `${withoutTrailingHighSurrogate(out.slice(0, POLICY_PREVIEW_MAX_CHARS))}${CUT}`;
+  }
+}
+
+function withoutTrailingHighSurrogate(text: string): string {
+  return /[\ud800-\udbff]$/.test(text) ? text.slice(0, -1) : text;
+}
+
+/** A text of unbounded length as failure texts show it: whole while short, else cut with "…". */
+export function previewText(text: string): string {
+  if (text.length <= POLICY_PREVIEW_MAX_CHARS) return text;
+  return `${withoutTrailingHighSurrogate(text.slice(0, POLICY_PREVIEW_MAX_CHARS))}${CUT}`;
 }
 
 function safeString(value: unknown): string {

@@ -62,6 +62,39 @@ describe('mergeOfflinePolicy', () => {
     expect(mergeFailure(overrides).message).toBe(message);
   });
 
+  describe('with oversized values', () => {
+    const nested = (depth: number, leaf: unknown = 1): unknown => {
+      let value = leaf;
+      for (let i = 0; i < depth; i += 1) value = [value];
+      return value;
+    };
+    const deepObject = (depth: number): unknown => {
+      let value: unknown = {};
+      for (let i = 0; i < depth; i += 1) value = { a: value };
+      return value;
+    };
+
+    it.each<[string, unknown, string]>([
+      ['a list nested 20000 deep as a host strategy', { hostStrategy: nested(20000) }, 'hostStrategy: expected one of uidt, worker-fgs, got [[[['],
+      ['an object nested 20000 deep as a time-out', { transfer: { connectTimeoutMs: deepObject(20000) } }, 'transfer.connectTimeoutMs: expected an integer, got object {"a":{"a":'],
+      ['a string of a million characters as a time-out', { transfer: { connectTimeoutMs: 'x'.repeat(1_000_000) } }, 'transfer.connectTimeoutMs: expected an integer, got string xxxx'],
+      ['a list of a million numbers as the schema', { schema: new Array<number>(1_000_000).fill(7) }, 'schema: expected 1, got [7,7,7'],
+      ['a key of a million characters in a host strategy', { hostStrategy: { ['k'.repeat(1_000_000)]: 1 } }, 'hostStrategy: expected one of uidt, worker-fgs, got {"kkk'],
+    ])('fails on %s with a short preview', (_what, overrides, start) => {
+      const error = mergeFailure(overrides);
+      expect(error.message.startsWith(start)).toBe(true);
+      expect(error.message.endsWith('\u2026')).toBe(true);
+      expect(error.message.length).toBeLessThan(400);
+    });
+
+    it('shows a value whole while it is short and shallow', () => {
+      const value = nested(30, 'uidt');
+      expect(mergeFailure({ hostStrategy: value }).message).toBe(
+        `hostStrategy: expected one of uidt, worker-fgs, got ${JSON.stringify(value)}`,
+      );
+    });
+  });
+
   it('reports a merge failure before any validation failure', () => {
     expect(mergeFailure({ transfer: { bogus: 1, connectTimeoutMs: 0, globalCap: null } }).message).toBe(
       'transfer.globalCap: overrides cannot remove values',

@@ -1,6 +1,7 @@
 import { childPath, entryPath, OfflinePolicyError } from './offlinePolicyError';
 import {
   compactJson,
+  previewText,
   formatPolicyNumber,
   getJsonKey,
   hasJsonKey,
@@ -122,7 +123,7 @@ function atLeastText(min: number, value: number): string {
 
 /** The raw value after the type word of the integer failure. */
 function rawText(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return previewText(value);
   if (typeof value === 'number') return formatPolicyNumber(value);
   return compactJson(value);
 }

@@ -19,6 +19,10 @@ describe('cover URLs and headers', () => {
     ['another host keeps query and fragment', 'https://Other.example/x.jpg?w=1#f', 'https://other.example/x.jpg?w=1#f', null],
     ['a sub-domain of the cover host is another host', 'https://img.covers.example/x.jpg?w=1', 'https://img.covers.example/x.jpg?w=1', null],
     ['user info naming the cover host does not make it the host', 'https://covers.example@evil.example/x?y', 'https://covers.example@evil.example/x?y', null],
+    ['a blank is escaped', 'https://covers.example/a b.jpg?x', 'https://covers.example/a%20b.jpg', HEADERS],
+    ['a blank elsewhere is escaped and the query kept', 'https://other.example/a b.jpg?q=a b', 'https://other.example/a%20b.jpg?q=a%20b', null],
+    ['a backslash is a slash, so the host is the one before it', 'https://evil.example\\@covers.example/x', 'https://evil.example/@covers.example/x', null],
+    ['a trailing dot names another host', 'https://covers.example./x.jpg?w=1', 'https://covers.example./x.jpg?w=1', null],
   ])('%s', (_label, input, normalized, headers) => {
     expect(normalizedCoverUrl(input)).toBe(normalized);
     expect(coverRequestHeaders(normalized)).toEqual(headers);
@@ -29,8 +33,8 @@ describe('cover URLs and headers', () => {
     ['a file URI', 'file:///data/inkhold-offline/1/cover.jpg'],
     ['a relative path', '/covers/1.jpg?w=2'],
     ['an unparsable text', 'https://'],
-    ['a text with blanks', 'https://covers.example/a b.jpg?x'],
-    ['a backslash that could move the host', 'https://evil.example\\@covers.example/x'],
+    ['a port out of range', 'https://covers.example:70000/x.jpg?x'],
+    ['a text with a leading blank', ' https://covers.example/x.jpg?x'],
     ['another scheme', 'ftp://covers.example/x.jpg?x'],
     ['an empty text', ''],
   ])('gives %s back unchanged and without headers', (_label, input) => {

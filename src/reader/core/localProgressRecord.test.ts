@@ -80,13 +80,10 @@ describe('reading a stored record', () => {
   it.each([
     ['null', 'null'],
     ['a number', '42'],
+    ['a text', '"page 3"'],
     ['an array', '[1,2]'],
     ['invalid JSON', '{"page_index":'],
     ['an empty text', ''],
-    ['a text page index', JSON.stringify({ ...BASE, page_index: '3' })],
-    ['a text completed flag', JSON.stringify({ ...BASE, completed: 'true' })],
-    ['no time', JSON.stringify({ ...BASE, updated_at: undefined })],
-    ['an offset that is not a number', JSON.stringify({ ...BASE, scroll_offset: null })],
   ])('%s counts as absent', (_name, text) => {
     expect(parseLocalProgressText(text)).toBeNull();
   });
@@ -101,6 +98,18 @@ describe('reading a stored record', () => {
       reader_width: 0,
       updated_at: AT,
     });
+  });
+
+  it.each([
+    ['a text page index', { page_index: '7' }, { page_index: 7 }],
+    ['a text completed flag', { completed: 'true' }, { completed: true }],
+    ['text offsets', { scroll_offset: '40.5', reader_width: '5390' }, { scroll_offset: 40.5, reader_width: 5390 }],
+    ['a page index that is no number', { page_index: { n: 3 } }, { page_index: 0 }],
+    ['a null offset', { scroll_offset: null }, { scroll_offset: 0 }],
+    ['no time', { updated_at: undefined }, { updated_at: '' }],
+    ['a numeric time', { updated_at: 1_700_000_000_000 }, { updated_at: '' }],
+  ])('a record with %s is kept, the odd field read as %j', (_name, fields, read) => {
+    expect(parseLocalProgressText(JSON.stringify({ ...BASE, ...fields }))).toEqual({ ...BASE, ...fields, ...read });
   });
 
   it('drops an invalid release but keeps the position', () => {

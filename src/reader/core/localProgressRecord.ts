@@ -86,35 +86,32 @@ export function localProgressRelease(record: ReleaseFieldsLike | null | undefine
   return record ? releaseOf(record.release_chapter_id, record.release_source, record.release_page_count) : null;
 }
 
-// Older formats may lack the offsets; their missing value is the save's default.
-function offsetField(value: unknown): number | null {
-  if (value === undefined) return 0;
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+// Older writers stored some numbers as text; a field of any other type reads as missing.
+function storedNumber(value: unknown, missing: number): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : missing;
+  if (typeof value !== 'string' || value.trim() === '') return missing;
+  const parsed = Number(value);
+  return Number.isFinite(parsed) ? parsed : missing;
 }
 
 /**
- * A stored record field by field, or null. The page, the flag and the time
- * must have their types; an invalid release triple is dropped, not the record.
+ * A stored record in the form the app reads. Any JSON object is a record and
+ * none of its fields is checked: a field of an unexpected type reads as its
+ * missing value, so an odd field never costs the user the whole position.
  */
 export function parseLocalProgress(value: unknown): LocalProgress | null {
   if (!isPlainObject(value)) return null;
-  const { page_index: pageIndex, completed, updated_at: updatedAt } = value;
-  if (typeof pageIndex !== 'number' || !Number.isFinite(pageIndex)) return null;
-  if (typeof completed !== 'boolean' || typeof updatedAt !== 'string') return null;
-  const scrollOffset = offsetField(value.scroll_offset);
-  const readerWidth = offsetField(value.reader_width);
-  if (scrollOffset === null || readerWidth === null) return null;
   return {
-    page_index: pageIndex,
-    completed,
-    scroll_offset: scrollOffset,
-    reader_width: readerWidth,
-    updated_at: updatedAt,
+    page_index: storedNumber(value.page_index, 0),
+    completed: value.completed === true || value.completed === 'true',
+    scroll_offset: storedNumber(value.scroll_offset, 0),
+    reader_width: storedNumber(value.reader_width, 0),
+    updated_at: typeof value.updated_at === 'string' ? value.updated_at : '',
     ...localProgressReleaseFields(localProgressRelease(value)),
   };
 }
 
-/** Stored text to a record; missing, unparseable or malformed text is null. */
+/** Stored text to a record; missing, empty or unparseable text, and JSON that is no object, is null. */
 export function parseLocalProgressText(text: string | null | undefined): LocalProgress | null {
   if (typeof text !== 'string' || text === '') return null;
   try {

@@ -67,12 +67,25 @@ describe('saving and reading progress', () => {
     ['the JSON null', 'null'],
     ['a JSON number', '5'],
     ['text that is not JSON', 'page four'],
-    ['an object of the wrong shape', '{"page_index":"4"}'],
+    ['a JSON array', '[4]'],
   ])('a stored value that is %s reads as no record', async (_name, text) => {
     seed({ [key('reader', 4)]: text, [key('reader', 5)]: record(5) });
     expect(await getLocalProgress('reader', 4)).toBeNull();
     expect(await getLocalProgressBatch('reader', [4, 5])).toEqual(new Map([[5, record(5)]]));
     expect(await getAllLocalProgress('reader')).toEqual(new Map([[5, record(5)]]));
+  });
+
+  it('a stored record with fields of unexpected types is read by every read, never as absent', async () => {
+    const odd = '{"page_index":"4","completed":1,"scroll_offset":"x","updated_at":"2026-03-01T10:00:00.000Z"}';
+    seed({ [key('reader', 4)]: odd });
+    const read = record(4);
+    expect(await getAllLocalProgress('reader')).toEqual(new Map([[4, read]]));
+    resetLocalProgressStoresForTests();
+    expect(await getLocalProgress('reader', 4)).toEqual(read);
+    resetLocalProgressStoresForTests();
+    expect(await getLocalProgressBatch('reader', [4])).toEqual(new Map([[4, read]]));
+    // Reading never rewrites what is stored.
+    expect(platform().keyValueStorage.snapshot()[key('reader', 4)]).toBe(odd);
   });
 
   it('ignores keys whose chapter part is not a positive id, and other users’ keys', async () => {
@@ -224,6 +237,28 @@ describe('the legacy migration', () => {
     expect(Object.keys(stored).filter((k) => k === V1 || k === V2_INDEX || k === `${V2}2` || k === `${V2}3`)).toEqual([]);
     // A key that names no chapter is not the migration's to remove.
     expect(stored[`${V2}x`]).toBeDefined();
+  });
+
+  it('moves a legacy record with odd fields as stored, over a version-3 value that is no record', async () => {
+    const oddV1 = { page_index: '6', completed: 'yes', updated_at: AT };
+    const oddV2 = '{"page_index":"8","completed":false,"updated_at":7}';
+    const keptV3 = '{"page_index":"30","updated_at":null}';
+    seed({
+      [V1]: { '5': oddV1 },
+      [`${V2}6`]: oddV2,
+      [`${V2}7`]: record(1),
+      [key('zarel', 5)]: '42',
+      [key('zarel', 6)]: 'not JSON',
+      [key('zarel', 7)]: keptV3,
+    });
+    const all = await getAllLocalProgress('zarel');
+    expect([...all.keys()].sort()).toEqual([5, 6, 7]);
+    const stored = platform().keyValueStorage.snapshot();
+    expect(stored[key('zarel', 5)]).toBe(JSON.stringify(oddV1));
+    expect(stored[key('zarel', 6)]).toBe(oddV2);
+    // A version-3 record is never overwritten, whatever its fields hold.
+    expect(stored[key('zarel', 7)]).toBe(keptV3);
+    expect(all.get(5)?.page_index).toBe(6);
   });
 
   it('never runs for another user, who sees no legacy data', async () => {

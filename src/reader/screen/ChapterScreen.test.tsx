@@ -11,11 +11,33 @@ import type { FakeListDriver } from '../../platform/testing/fakeRecyclingList';
 import type { TestPlatform } from '../../platform/testing/installTestPlatform';
 import { currentTestPlatform } from '../../platform/testing/installTestPlatform';
 import { API_BASE, SignedInProviders } from '../../screens/screenTestHarness';
+import type * as ImageViewModule from '../../platform/imageView';
+import type * as NavigationBarModule from '../../platform/navigationBar';
 import { ChapterScreen } from './ChapterScreen';
 
 vi.mock('@react-navigation/native-stack', () => import('../../app/testing/simpleStackNavigator'));
 vi.mock('react-native-safe-area-context/lib/module/NativeSafeAreaProvider.js', () => import('react-native-safe-area-context/lib/module/NativeSafeAreaProvider.web.js'));
 vi.mock('react-native-safe-area-context/lib/module/SafeAreaView.js', () => import('react-native-safe-area-context/lib/module/SafeAreaView.web.js'));
+
+// Counts the page images drawn, through the real web image view.
+const imageRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../platform/imageView', async (importOriginal) => {
+  const actual = await importOriginal<typeof ImageViewModule>();
+  return {
+    ...actual,
+    ImageView: (props: Parameters<typeof actual.ImageView>[0]) => {
+      imageRenders.count += 1;
+      return actual.ImageView(props);
+    },
+  };
+});
+const navigationBar = vi.hoisted(() => ({ hideCalls: 0 }));
+vi.mock('../../platform/navigationBar', async (importOriginal) => ({
+  ...(await importOriginal<typeof NavigationBarModule>()),
+  hideNavigationBar: () => {
+    navigationBar.hideCalls += 1;
+  },
+}));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -241,6 +263,48 @@ describe('ChapterScreen', () => {
     await waitFor(() => expect(platform.http.requestsTo(new RegExp(`${API_BASE}/api/chapters/73/pages`)).length).toBe(1));
     const left = progressWrites().filter((write) => write.url === '/api/chapters/72/progress');
     expect(left.some((write) => write.body.completed === true)).toBe(false);
+  });
+
+  it('showing the controls redraws none of the drawn page cells', async () => {
+    serveChapter();
+    await renderChapter();
+    expect(document.querySelectorAll('img').length).toBeGreaterThan(0);
+    imageRenders.count = 0;
+    tapList();
+    expect(screen.getByRole('button', { name: 'Back to title' })).toBeTruthy();
+    expect(imageRenders.count).toBe(0);
+  });
+
+  it('closing the side panel hides the navigation bar again', async () => {
+    serveChapter();
+    await renderChapter();
+    tapList();
+    fireEvent.click(screen.getByRole('button', { name: 'Reading options' }));
+    await screen.findByText('Page brightness');
+    const before = navigationBar.hideCalls;
+    const close = screen.getAllByRole('button', { name: 'Close reading options' }).at(-1);
+    if (!close) throw new Error('The panel has no close button.');
+    fireEvent.click(close);
+    expect(navigationBar.hideCalls).toBe(before + 1);
+  });
+
+  it('sending the app to the background sends the pending position at once', async () => {
+    serveChapter();
+    // A failed write leaves the position unsent, so every flush sends it again.
+    platform.http.route('PUT', new RegExp(`${API_BASE}/api/chapters/\\d+/progress`), { status: 503, json: { detail: 'busy' } });
+    await renderChapter();
+    await waitFor(() => expect(progressWrites().length).toBeGreaterThan(0));
+    vi.useFakeTimers();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const sent = progressWrites().length;
+    await act(async () => {
+      platform.appLifecycle.setState('background');
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(progressWrites()).toHaveLength(sent + 1);
+    expect(progressWrites().at(-1)).toMatchObject({ url: '/api/chapters/72/progress', body: { page_index: 1 } });
   });
 
   it('the continuous switch is absent from the panel until the preference has been read', async () => {

@@ -6,7 +6,7 @@ import { ActivityIndicator, Animated, PanResponder, Pressable, StyleSheet, Text,
 import { AppNavigationBar } from '../../app/AppNavigationBar';
 import type { RootStackParamList } from '../../app/navigation';
 import { colors } from '../../app/theme';
-import { useApi } from '../../cloud';
+import { readAgainWhenInvalidated, useApi } from '../../cloud';
 import type { CloudChapter } from '../../offline/store/apiRecords';
 import { parseCloudChapter, parseCloudSeries } from '../../offline/store/apiRecords';
 import { OFFLINE_POLICY } from '../../offline/policy';
@@ -16,6 +16,7 @@ import type { ReaderScrollLease, ReaderSession } from '../../offline/store/reade
 import { USE_NATIVE_ANIMATION_DRIVER } from '../../platform/animation';
 import { appLifecycle } from '../../platform/appLifecycle';
 import { Icon } from '../../platform/icons';
+import { hideNavigationBar } from '../../platform/navigationBar';
 import { RecyclingList } from '../../platform/recyclingList';
 import type { ListScrollEvent, RecyclingListHandle, ViewableRow } from '../../platform/recyclingList';
 import { StatusBarElement } from '../../platform/statusBar';
@@ -45,7 +46,9 @@ import { READER_DEFAULT_PAGE_RATIO } from './chapterOpening';
 import type { ChapterReaderEnvironment, ReaderListHandle, ReaderScrollEvent } from './chapterReaderHost';
 import { createChapterScreenParts } from './chapterScreenParts';
 import { ComicPage } from './ComicPage';
+import type { RecoverPageSource } from './comicPageLadder';
 import { ReaderSidePanel } from './ReaderSidePanel';
+import { ReleaseBanner } from './ReleaseBanner';
 import type { ReaderPanelChaptersState } from './readerPanelModel';
 import { rowRouterView } from './releaseSwitching';
 import { RouterComicPage } from './RouterComicPage';
@@ -63,6 +66,13 @@ const TAP_SLOP_PX = 10;
 /** At most one spare row waits for reuse: page cells are large. */
 const RECYCLE_POOL_SIZE = 1;
 const rowKey = (row: ContinuousReaderPage) => row.key;
+type RowActions = {
+  seriesId: number;
+  uri: string;
+  pageCount: number;
+  invalidateLocalPage: () => Promise<void>;
+  recoverSource: RecoverPageSource;
+};
 
 type TouchPoint = { pageX?: number; pageY?: number; changedTouches?: ArrayLike<{ pageX: number; pageY: number }> };
 
@@ -217,7 +227,7 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
       let series: ReturnType<typeof parseCloudSeries> = null;
       let chapters: CloudChapter[] = [];
       try {
-        const reply = await env.request(`/api/series/${env.seriesId}`);
+        const reply = await readAgainWhenInvalidated(() => env.request(`/api/series/${env.seriesId}`), null, () => state.readerGeneration === generation);
         series = parseCloudSeries(reply);
         const raw = typeof reply === 'object' && reply !== null ? (reply as { chapters?: unknown }).chapters : undefined;
         chapters = Array.isArray(raw) ? raw.map(parseCloudChapter).filter((chapter): chapter is CloudChapter => chapter !== null) : [];
@@ -260,6 +270,7 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
   const onPanelClosed = () => {
     panelLease.current?.release();
     panelLease.current = null;
+    hideNavigationBar();
     deferral.scheduleDrain();
   };
 
@@ -423,26 +434,16 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
       workload.current = session;
       controller.setWorkloadSession(session);
       return () => {
-        loop.flushReading();
-        continuous.reset();
-        loop.dispose();
+        controller.loseFocus();
         panelLease.current?.release();
         panelLease.current = null;
         session.release();
         if (workload.current === session) workload.current = null;
         controller.setWorkloadSession(null);
-        state.scrolling = false;
-        state.momentum = false;
-        state.dragging = false;
         if (controlsTimer.current !== null) clearTimeout(controlsTimer.current);
         controlsTimer.current = null;
-        deferral.dropScrollAnchor();
-        deferral.cancelDrain();
-        continuous.cancelCommitRetry();
-        continuous.resetCommitRetry();
-        controller.sessionLedger.closeAll();
       };
-    }, [controller, continuous, deferral, loop, state]),
+    }, [controller]),
   );
 
   useEffect(() => {
@@ -471,6 +472,32 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
     deferral.correctScrollAnchor(true);
   };
 
+  // --- Page cells ---------------------------------------------------------------
+  // The cells' callbacks stay the same object for the same page, so a render of
+  // the screen leaves every drawn cell whose page did not change alone.
+  const offlineRef = useRef(offline);
+  offlineRef.current = offline;
+  const rowActions = useRef(new Map<string, RowActions>());
+  useEffect(() => {
+    const keys = new Set(view.readerRows.map((row) => row.key));
+    for (const key of rowActions.current.keys()) if (!keys.has(key)) rowActions.current.delete(key);
+  }, [view.readerRows]);
+  const actionsOf = (row: ContinuousReaderPage): RowActions => {
+    const known = rowActions.current.get(row.key);
+    if (known && known.seriesId === seriesId && known.uri === row.uri && known.pageCount === row.chapterPageCount) return known;
+    const made: RowActions = {
+      seriesId,
+      uri: row.uri,
+      pageCount: row.chapterPageCount,
+      invalidateLocalPage: () => offlineRef.current.invalidateChapterPage(seriesId, row.chapter.id, row.chapterIndex),
+      recoverSource: parts.recoverSource(row),
+    };
+    rowActions.current.set(row.key, made);
+    return made;
+  };
+  const setPageRatio = useCallback((key: string, ratio: number) => state.setPageRatio(key, ratio), [state]);
+  const switchToBanner = () => void releases.switchToBanner();
+  const dismissBanner = () => releases.dismissBanner();
   const displayedEntry = view.displayedChapter ? view.loadedChapters.find((entry) => entry.chapter.id === view.displayedChapter?.id) : undefined;
   const displayedPageCount = displayedEntry?.pages.length ?? 0;
   const safetyNetMs = OFFLINE_POLICY.reader.safetyNetMs;
@@ -498,7 +525,7 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
       ...(item.headers ? { headers: item.headers } : {}),
       initialRatio,
       geometryKnown,
-      onRatio: (key: string, ratio: number) => state.setPageRatio(key, ratio),
+      onRatio: setPageRatio,
       profiler: controller.profiler(),
       ratioKey: item.key,
       ...(dimension ? { sourceWidth: dimension.width, sourceHeight: dimension.height } : {}),
@@ -515,12 +542,7 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
         {routerView ? (
           <RouterComicPage {...shared} index={item.chapterIndex} remoteUri={item.uri} safetyNetMs={safetyNetMs} view={routerView} />
         ) : (
-          <ComicPage
-            {...shared}
-            uri={item.uri}
-            invalidateLocalPage={() => offline.invalidateChapterPage(seriesId, item.chapter.id, item.chapterIndex)}
-            recoverSource={parts.recoverSource(item)}
-          />
+          <ComicPage {...shared} uri={item.uri} invalidateLocalPage={actionsOf(item).invalidateLocalPage} recoverSource={actionsOf(item).recoverSource} />
         )}
       </View>
     );
@@ -608,17 +630,7 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
           </View>
         </>
       ) : null}
-      {releaseBanner ? (
-        <View style={styles.banner}>
-          <Text style={styles.bannerText}>{readerReleaseBannerText(releaseBanner)}</Text>
-          <Pressable role="button" onPress={() => void releases.switchToBanner()}>
-            <Text style={styles.bannerAction}>Switch</Text>
-          </Pressable>
-          <Pressable role="button" onPress={() => releases.dismissBanner()}>
-            <Text style={styles.bannerAction}>Dismiss</Text>
-          </Pressable>
-        </View>
-      ) : null}
+      {releaseBanner ? <ReleaseBanner text={readerReleaseBannerText(releaseBanner)} onSwitch={switchToBanner} onDismiss={dismissBanner} /> : null}
       {panelMounted ? (
         <ReaderSidePanel<CloudChapter>
           chapterLabel={chapterLabel}
@@ -673,18 +685,4 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(9, 19, 30, 0.86)',
   },
   pagePillText: { color: colors.text, fontSize: 13, fontWeight: '700' },
-  banner: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    bottom: 64,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: colors.elevated,
-  },
-  bannerText: { flex: 1, color: colors.text, fontSize: 13 },
-  bannerAction: { color: colors.accent, fontSize: 13, fontWeight: '800' },
 });

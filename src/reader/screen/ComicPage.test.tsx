@@ -1,11 +1,26 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReaderPages, RouterSlotState } from '../core/readerPageSource';
+import type * as ImageViewModule from '../../platform/imageView';
+import type { ImageViewProps } from '../../platform/imageView';
 import { ReaderSessionProfiler } from '../core/readerSessionProfiler';
 import { ComicPage } from './ComicPage';
 import type { ComicPageProps, DeferRatioUpdate } from './ComicPage';
 import { RouterComicPage } from './RouterComicPage';
 import type { RouterComicPageProps } from './RouterComicPage';
+
+// Records what the cells hand the real web image view.
+const imageProps = vi.hoisted(() => ({ last: null as ImageViewProps | null }));
+vi.mock('../../platform/imageView', async (importOriginal) => {
+  const actual = await importOriginal<typeof ImageViewModule>();
+  return {
+    ...actual,
+    ImageView: (props: ImageViewProps) => {
+      imageProps.last = props;
+      return actual.ImageView(props);
+    },
+  };
+});
 
 const REMOTE = 'https://img.test/12/3.jpg';
 const LOCAL = 'file:///cache/page-router/s1/12-40/0003.jpg';
@@ -76,6 +91,23 @@ describe('ComicPage', () => {
     await waitFor(() => expect(image(container).getAttribute('src')).toBe('https://alpha.test/3.jpg'));
     expect(invalidateLocalPage).toHaveBeenCalledTimes(1);
     expect(recoverSource).toHaveBeenCalledWith([]);
+  });
+
+  it.each([
+    [REMOTE, 'disk'],
+    [LOCAL, 'none'],
+  ])('hands the image view of %s its size hint, downscaling, argb decoding, normal priority, no transition and cache %s', (uri, cachePolicy) => {
+    render(<ComicPage {...cellProps({ uri, sourceWidth: 800, sourceHeight: 1200 })} />);
+    expect(imageProps.last).toMatchObject({
+      source: { uri, width: 800, height: 1200 },
+      recyclingKey: '12:3:0',
+      contentFit: 'contain',
+      cachePolicy,
+      allowDownscaling: true,
+      decodeFormat: 'argb',
+      priority: 'normal',
+      transitionMs: 0,
+    });
   });
 
   it('a recycled cell starts again for its new page', () => {

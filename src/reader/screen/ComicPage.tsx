@@ -19,7 +19,7 @@ export type ComicPageProps = {
   width: number;
   initialRatio: number;
   geometryKnown: boolean;
-  /** The page's known size; the image view takes no size hint yet, so it is not passed on. */
+  /** The page's known size, handed to the image view as its size hint. */
   sourceWidth?: number;
   sourceHeight?: number;
   onRatio: (key: string, ratio: number) => void;
@@ -47,6 +47,8 @@ export const ComicPage = memo(function ComicPage({
   width,
   initialRatio,
   geometryKnown,
+  sourceWidth,
+  sourceHeight,
   onRatio,
   deferRatioUpdate,
   profiler,
@@ -88,12 +90,20 @@ export const ComicPage = memo(function ComicPage({
   return (
     <View style={[styles.cell, { width, height: width / size.ratio }]}>
       <ImageView
-        source={{ uri: displayedUri, ...(source.headers ? { headers: source.headers } : {}) }}
+        source={{
+          uri: displayedUri,
+          ...(source.headers ? { headers: source.headers } : {}),
+          ...(sourceWidth !== undefined && sourceHeight !== undefined ? { width: sourceWidth, height: sourceHeight } : {}),
+        }}
         recyclingKey={`${ratioKey}:${load.reloadKey}`}
         contentFit="contain"
         style={StyleSheet.absoluteFill}
         // Stored and router files are on the device already; only remote pages are cached.
         cachePolicy={readerImageCachePolicy(displayedUri)}
+        allowDownscaling
+        decodeFormat="argb"
+        priority="normal"
+        transitionMs={0}
         onLoad={handleLoad}
         onDisplay={handleDisplay}
         onError={handleError}

@@ -109,6 +109,12 @@ describe('ReaderSidePanel', () => {
     expect(screen.queryByRole('switch')).toBeNull();
   });
 
+  it('marks only the current row of the jump list selected for accessibility', () => {
+    renderPanel(props());
+    expect(screen.getByRole('button', { name: 'Currently reading Chapter 21' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Go to Chapter 25' }).getAttribute('aria-selected')).toBe('false');
+  });
+
   it('jumps to another chapter, ignores the current one and scrolls it third from the top', () => {
     const given = props();
     const { container } = renderPanel(given);

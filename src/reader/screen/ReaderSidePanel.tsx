@@ -194,6 +194,7 @@ export function ReaderSidePanel<T extends ReaderPanelChapter>({
                   accessibilityRole="button"
                   accessibilityLabel={row.isCurrent ? `Currently reading ${label}` : `Go to ${label}`}
                   accessibilityState={{ selected: row.isCurrent }}
+                  aria-selected={row.isCurrent}
                   onPress={row.isCurrent ? undefined : () => onSelectChapter(row.chapter)}
                   style={[styles.row, row.isCurrent && styles.rowCurrent]}
                 >

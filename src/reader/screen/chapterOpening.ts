@@ -2,6 +2,7 @@
 // series and a page set; resuming from local or cloud progress; restoring the
 // position on screen; the checkpoint saved right after opening; the effects
 // that run while the screen is mounted; and the cleanup of an open run.
+import { readAgainWhenInvalidated } from '../../cloud';
 import { OFFLINE_POLICY } from '../../offline/policy';
 import type { CloudChapter, CloudSeries } from '../../offline/store/apiRecords';
 import type { OfflineManifestChapter } from '../../offline/store/offlineManifest';
@@ -203,7 +204,7 @@ export class ChapterOpening {
 
       if (!chapter || pages.length === 0) {
         const [series, opened] = await Promise.all([
-          chapter ? Promise.resolve(null) : env.request(`/api/series/${seriesId}`, { signal }),
+          chapter ? Promise.resolve(null) : readAgainWhenInvalidated(() => env.request(`/api/series/${seriesId}`, { signal }), signal, current),
           pages.length > 0
             ? Promise.resolve(null)
             : host.openPages(chapterId, signal, holds, localRelease ? { preferRelease: localRelease.chapterId } : undefined),
@@ -465,7 +466,8 @@ export class ChapterOpening {
         return;
       }
       try {
-        const reply = await env.request(`/api/chapters/${env.chapterId}/neighbors`, { signal: controller.signal });
+        const path = `/api/chapters/${env.chapterId}/neighbors`;
+        const reply = await readAgainWhenInvalidated(() => env.request(path, { signal: controller.signal }), controller.signal, () => current);
         if (current && isNavigation(reply)) apply(reply);
       } catch {
         // No neighbours: the links stay hidden.
@@ -521,7 +523,7 @@ export class ChapterOpening {
     const done = (async () => {
       await syncContinuousReaderPreference({
         username: env.username,
-        request: env.request,
+        request: (path, options) => readAgainWhenInvalidated(() => env.request(path, options), options?.signal, () => current),
         signal: controller.signal,
         // A reply that started before the latest toggle is neither shown nor stored.
         isCurrent: () => current && host.continuousToggleCount() === togglesAtStart,

@@ -1,7 +1,7 @@
 // Ties the chapter screen's state, opening, reading loop and deferral into
 // one object the screen shell binds to views and hooks. It is also the host
 // the continuous-chapters and release-switching parts are built over.
-import { storedCloudUsername } from '../../cloud';
+import { readAgainWhenInvalidated, storedCloudUsername } from '../../cloud';
 import { OFFLINE_POLICY } from '../../offline/policy';
 import type { ReaderSession } from '../../offline/store/readerWorkloadGate';
 import { enqueueCloudProgressWrite } from '../core/cloudProgressOutbox';
@@ -31,6 +31,7 @@ const noParts: ChapterReaderParts = {
   continuous: {
     stickyAppendError: '',
     reset: () => undefined,
+    stopSteps: () => undefined,
     appendNextChapter: () => Promise.resolve(),
     commitParkedChapter: () => false,
     hasParkedChapter: () => false,
@@ -80,7 +81,8 @@ export class ChapterReaderController {
         policy: OFFLINE_POLICY,
         routerSetting: () => this.state.routerSetting,
         authUsable: () => this.env().authenticated,
-        legacyPages: (chapterId, signal) => this.env().request(`/api/chapters/${chapterId}/pages?quality=data`, signal ? { signal } : {}),
+        legacyPages: (chapterId, signal) =>
+          readAgainWhenInvalidated(() => this.env().request(`/api/chapters/${chapterId}/pages?quality=data`, signal ? { signal } : {}), signal),
       });
     this.sessionLedger = new ReaderSessionLedger(
       this.pageSource,
@@ -217,6 +219,27 @@ export class ChapterReaderController {
   };
 
   // --- Lifecycle ---------------------------------------------------------------
+
+  /**
+   * When the screen loses focus (and at unmount): progress is saved, the list's
+   * work stops and router sessions close. The loaded chapters and what
+   * continuous reading learnt stay for when the screen is shown again.
+   */
+  loseFocus(): void {
+    const { state, deferral } = this;
+    const continuous = this.attached.continuous;
+    this.loop.flushReading();
+    continuous.stopSteps();
+    this.loop.dispose();
+    state.scrolling = false;
+    state.momentum = false;
+    state.dragging = false;
+    deferral.dropScrollAnchor();
+    deferral.cancelDrain();
+    continuous.cancelCommitRetry();
+    continuous.resetCommitRetry();
+    this.sessionLedger.closeAll();
+  }
 
   /** At unmount, after the open run's cleanup: no router session outlives the screen. */
   dispose(): void {

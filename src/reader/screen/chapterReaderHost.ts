@@ -43,6 +43,7 @@ export type ReaderListHandle = {
 export type ReaderContinuousPart = {
   readonly stickyAppendError: string;
   reset(): void;
+  stopSteps(): void;
   appendNextChapter(userRequested?: boolean): Promise<void>;
   commitParkedChapter(): boolean;
   hasParkedChapter(): boolean;

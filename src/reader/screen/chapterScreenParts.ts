@@ -1,6 +1,7 @@
 // Builds the chapter screen's reader: the controller with continuous chapters,
 // release switching, page recovery and the shell's part plugged in, each over
 // the controller's state and helpers, so the screen component only binds views.
+import { readAgainWhenInvalidated } from '../../cloud';
 import type { ReaderChapterNavigation } from '../core/continuousChapterStep';
 import type { ContinuousReaderPage } from '../core/continuousReaderLayout';
 import type { ReaderReleaseBanner } from '../core/releaseLedger';
@@ -94,7 +95,7 @@ export function createChapterScreenParts(env: () => ChapterReaderEnvironment, sh
     profiler: () => controller.profiler(),
     getChapterBundle: (seriesId, chapterId) => env().getChapterBundle(seriesId, chapterId),
     requestNavigation: async (chapterId, signal) => {
-      const reply = await env().request(`/api/chapters/${chapterId}/neighbors`, { signal });
+      const reply = await readAgainWhenInvalidated(() => env().request(`/api/chapters/${chapterId}/neighbors`, { signal }), signal);
       if (!isNavigation(reply)) throw new Error('No chapter navigation.');
       return reply;
     },

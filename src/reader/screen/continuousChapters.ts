@@ -165,6 +165,17 @@ export class ContinuousChapters {
     this.topUpTimer = null;
   }
 
+  /**
+   * When the screen loses focus: the running steps and the top-up stop, while
+   * the loaded and parked chapters, the gates and what the steps learnt stay.
+   */
+  stopSteps(): void {
+    this.appendController?.abort();
+    this.prependController?.abort();
+    if (this.topUpTimer !== null) clearTimeout(this.topUpTimer);
+    this.topUpTimer = null;
+  }
+
   appendNextChapter(userRequested = false): Promise<void> {
     return this.track(this.runAppend(userRequested));
   }
@@ -192,7 +203,8 @@ export class ContinuousChapters {
     this.appendController?.abort();
     this.appendController = controller;
     const holds: ReaderHoldRelease[] = [];
-    const current = () => host.generation() === generation && this.appendGate.owns(lease);
+    // An aborted step changes nothing, even when its last await ignored the abort.
+    const current = () => !controller.signal.aborted && host.generation() === generation && this.appendGate.owns(lease);
 
     if (userRequested) host.deferReaderUpdate('append:loading', () => host.setAppendLoading(true));
     if (this.stickyAppendError !== '') {
@@ -240,7 +252,7 @@ export class ContinuousChapters {
     this.prependController = controller;
     this.prependInFlight = true;
     const holds: ReaderHoldRelease[] = [];
-    const current = () => host.generation() === generation && this.prependGate.owns(lease);
+    const current = () => !controller.signal.aborted && host.generation() === generation && this.prependGate.owns(lease);
 
     let released: Promise<unknown> = Promise.resolve();
     try {
