@@ -56,3 +56,12 @@ describe('seeded catalog', () => {
     expect(new Set(catalog.series.map((series) => series.contentType))).toEqual(new Set(['manhwa', 'manhua', 'webcomic', 'manga']));
   });
 });
+
+describe('long chapters', () => {
+  it.each([30, 300, 1000])('gives every release %i pages and keeps the rest of the catalog', (pages) => {
+    const long = buildCatalog(catalog.seed, { chapterPages: pages });
+    const longReleases = long.series.flatMap((series) => series.chapters.flatMap((chapter) => chapter.releases));
+    expect(longReleases.every((release) => release.pageCount === pages)).toBe(true);
+    expect(longReleases.map((release) => release.releaseChapterId)).toEqual(releases.map((release) => release.releaseChapterId));
+  });
+});

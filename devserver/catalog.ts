@@ -51,6 +51,8 @@ export type CatalogSeries = {
 
 export type Catalog = {
   seed: number;
+  /** Every release's page count when set (long chapters for benchmarks). */
+  chapterPages?: number;
   series: CatalogSeries[];
   seriesById: ReadonlyMap<number, CatalogSeries>;
   /** Grown by `appendChapters`; read-only everywhere else. */
@@ -105,7 +107,9 @@ function chapterNumbers(total: number, random: Random, withHalves: boolean): str
   return numbers;
 }
 
-export function buildCatalog(seed: number = DEFAULT_CATALOG_SEED): Catalog {
+export type CatalogOptions = { chapterPages?: number };
+
+export function buildCatalog(seed: number = DEFAULT_CATALOG_SEED, options: CatalogOptions = {}): Catalog {
   const random = createRandom(seed);
   const series: CatalogSeries[] = [];
   const usedTitles = new Set<string>();
@@ -151,8 +155,8 @@ export function buildCatalog(seed: number = DEFAULT_CATALOG_SEED): Catalog {
         const carried = sourceIndex === 0 ? index < gapFrom : index >= gapFrom || random.chance(0.7);
         if (!carried || unreleased) return;
         const base = 8 + ((chapterId * 7) % 23);
-        const pageCount = sourceIndex === 0 ? base : Math.max(3, base + random.int(-4, 4));
-        releases.push({ releaseChapterId: nextReleaseId, source, pageCount });
+        const seeded = sourceIndex === 0 ? base : Math.max(3, base + random.int(-4, 4));
+        releases.push({ releaseChapterId: nextReleaseId, source, pageCount: options.chapterPages ?? seeded });
         nextReleaseId += 1;
       });
       return {
@@ -195,7 +199,7 @@ export function buildCatalog(seed: number = DEFAULT_CATALOG_SEED): Catalog {
       for (const release of chapter.releases) releaseById.set(release.releaseChapterId, { chapter, release });
     }
   }
-  return { seed, series, seriesById, chapterById, releaseById };
+  return { seed, ...(options.chapterPages === undefined ? {} : { chapterPages: options.chapterPages }), series, seriesById, chapterById, releaseById };
 }
 
 /** The highest chapter number, compared as a decimal number. */

@@ -37,6 +37,7 @@ export type ResolvedDevServerOptions = {
   jwtSecret: string;
   control: boolean;
   catalogSeed: number;
+  chapterPages: number | undefined;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
 };

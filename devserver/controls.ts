@@ -47,7 +47,7 @@ export function createControls(ctx: DevContext): DevServerControls {
       state.engineTokens.clear();
       state.discoveries.clear();
       state.diagnostics.length = 0;
-      state.catalog = buildCatalog(state.catalog.seed);
+      state.catalog = buildCatalog(state.catalog.seed, { ...(state.catalog.chapterPages === undefined ? {} : { chapterPages: state.catalog.chapterPages }) });
       ctx.images.clear();
       state.userData = seedUserData(state.catalog);
     },

@@ -30,6 +30,8 @@ export type DevServerOptions = {
   /** The control API under "/__devserver"; else on only when DEVSERVER_CONTROL is "1". */
   control?: boolean;
   catalogSeed?: number;
+  /** Every chapter gets this many pages; else DEVSERVER_CHAPTER_PAGES, else the seeded counts. */
+  chapterPages?: number;
   /** Clock for token expiry and stored times (epoch ms). */
   now?: () => number;
   /** How latency and sequence delays wait; tests may record instead. */
@@ -49,6 +51,16 @@ export type DevServer = {
 export const DEFAULT_PUBLISHABLE_KEY = 'inkhold-local-publishable-key';
 export const DEFAULT_SYNTHETIC_EMAIL_DOMAIN = 'users.inkhold.local';
 export const DEFAULT_DEMO_PASSWORD = 'inkhold-demo';
+
+export const MAX_CHAPTER_PAGES = 5000;
+
+function chapterPagesFrom(text: string | undefined): number | undefined {
+  const trimmed = text?.trim();
+  if (!trimmed) return undefined;
+  const value = Number(trimmed);
+  if (!Number.isSafeInteger(value) || value < 1 || value > MAX_CHAPTER_PAGES) throw new Error(`DEVSERVER_CHAPTER_PAGES must be a whole number from 1 to ${MAX_CHAPTER_PAGES}.`);
+  return value;
+}
 
 /** The shortest signing secret accepted, as the real service asks. */
 export const MIN_JWT_SECRET_LENGTH = 32;
@@ -72,6 +84,7 @@ export function resolveDevServerOptions(options: DevServerOptions, env: Record<s
     jwtSecret,
     control: options.control ?? env.DEVSERVER_CONTROL === '1',
     catalogSeed: options.catalogSeed ?? DEFAULT_CATALOG_SEED,
+    chapterPages: options.chapterPages ?? chapterPagesFrom(env.DEVSERVER_CHAPTER_PAGES),
     now: options.now ?? Date.now,
     sleep: options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
@@ -79,7 +92,7 @@ export function resolveDevServerOptions(options: DevServerOptions, env: Record<s
 
 export async function createDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const resolved = resolveDevServerOptions(options);
-  const catalog = buildCatalog(resolved.catalogSeed);
+  const catalog = buildCatalog(resolved.catalogSeed, resolved.chapterPages === undefined ? {} : { chapterPages: resolved.chapterPages });
   const stalls = new StallGate();
   let ttlSeconds = resolved.accessTokenTtlSeconds;
   const state: DevServerState = {

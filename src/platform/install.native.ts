@@ -9,6 +9,7 @@ import { httpClient } from './native/http';
 import { keyValueStorage } from './native/keyValueStorage';
 import { nativeModuleRegistry } from './native/nativeModules';
 import { networkMonitor } from './native/network';
+import { recyclingList } from './native/recyclingList';
 import { localNotifications } from './native/notifications';
 import { frameScheduler } from './native/scheduling';
 import { secureStorage } from './native/secureStorage';
@@ -34,6 +35,7 @@ export function installPlatform(): void {
     appConstants,
     externalLinks,
     uuid: uuidSource,
+    recyclingList,
     buildSettings: readNativeBuildSettings(),
   });
 }

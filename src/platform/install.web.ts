@@ -9,6 +9,7 @@ import { httpClient } from './web/http';
 import { keyValueStorage } from './web/keyValueStorage';
 import { nativeModuleRegistry } from './web/nativeModules';
 import { networkMonitor } from './web/network';
+import { recyclingList } from './web/recyclingList';
 import { localNotifications } from './web/notifications';
 import { frameScheduler } from './web/scheduling';
 import { secureStorage } from './web/secureStorage';
@@ -34,6 +35,7 @@ export function installPlatform(): void {
     appConstants,
     externalLinks,
     uuid: uuidSource,
+    recyclingList,
     buildSettings: readWebBuildSettings(),
   });
 }

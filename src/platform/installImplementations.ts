@@ -20,6 +20,8 @@ import type { NetworkMonitor } from './network';
 import { installNetworkMonitor } from './network';
 import type { LocalNotifications } from './notifications';
 import { installLocalNotifications } from './notifications';
+import type { RecyclingListComponent } from './recyclingList';
+import { installRecyclingList } from './recyclingList';
 import type { FrameScheduler } from './scheduling';
 import { installFrameScheduler } from './scheduling';
 import type { SecureStorage } from './secureStorage';
@@ -43,6 +45,7 @@ export type PlatformImplementations = {
   externalLinks: ExternalLinks;
   uuid: UuidSource;
   buildSettings: BuildSettings;
+  recyclingList: RecyclingListComponent;
 };
 
 /** Installs every slot at once, so no platform can leave one out. */
@@ -61,4 +64,5 @@ export function installImplementations(impl: PlatformImplementations): void {
   installExternalLinks(impl.externalLinks);
   installUuidSource(impl.uuid);
   installBuildSettings(impl.buildSettings);
+  installRecyclingList(impl.recyclingList);
 }

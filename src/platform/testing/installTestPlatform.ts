@@ -21,6 +21,8 @@ import type { FakeLocalNotifications } from './fakeLocalNotifications';
 import { createFakeLocalNotifications } from './fakeLocalNotifications';
 import type { FakeNativeModuleRegistry } from './fakeNativeModuleRegistry';
 import { createFakeNativeModuleRegistry } from './fakeNativeModuleRegistry';
+import type { FakeRecyclingList } from './fakeRecyclingList';
+import { createFakeRecyclingList } from './fakeRecyclingList';
 import type { FakeUuidSource } from './fakeUuidSource';
 import { createFakeUuidSource } from './fakeUuidSource';
 import type { MemoryKeyValueStorage } from './memoryKeyValueStorage';
@@ -60,6 +62,9 @@ export type TestPlatform = {
   uuid: FakeUuidSource;
   appConstants: AppConstants;
   buildSettings: BuildSettings;
+  /** The list double; its driver moves the list as a user would. */
+  lists: FakeRecyclingList;
+  recyclingList: FakeRecyclingList['component'];
 };
 
 /** An HTTPS address, so rules that hold only over HTTPS apply in tests. */
@@ -70,6 +75,7 @@ let current: TestPlatform | null = null;
 /** Installs fresh doubles into every platform slot and gives them to the test. */
 export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const fileSystem = createTempDirFileSystem();
+  const lists = createFakeRecyclingList();
   const platform: TestPlatform = {
     keyValueStorage: createMemoryKeyValueStorage(options.keyValues),
     secureStorage: createMemorySecureStorage(options.secrets),
@@ -86,6 +92,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     uuid: createFakeUuidSource(),
     appConstants: createFakeAppConstants(options.constants),
     buildSettings: { ...DEFAULT_BUILD_SETTINGS, CLOUD_BACKEND_URL: TEST_BACKEND_URL, ...options.buildSettings },
+    lists,
+    recyclingList: lists.component,
   };
   installImplementations(platform);
   current = platform;

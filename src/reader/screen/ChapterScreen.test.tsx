@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RootStackParamList } from '../../app/navigation';
 import { cloudSessionStore } from '../../cloud/atomicCloudSessionStore';
 import { session } from '../../cloud/cloudTestFixtures';
+import type { FakeListDriver } from '../../platform/testing/fakeRecyclingList';
 import type { TestPlatform } from '../../platform/testing/installTestPlatform';
 import { currentTestPlatform } from '../../platform/testing/installTestPlatform';
 import { API_BASE, SignedInProviders } from '../../screens/screenTestHarness';
@@ -40,14 +41,23 @@ vi.mock('../../platform/navigationBar', async (importOriginal) => ({
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// A phone-sized window: jsdom's is 0 by 0.
+const WINDOW = { width: 400, height: 800 };
+
 let platform: TestPlatform;
 beforeEach(() => {
   const installed = currentTestPlatform();
   if (!installed) throw new Error('The test platform is not installed.');
   platform = installed;
+  platform.lists.viewportHeight = WINDOW.height;
+  vi.spyOn(document.documentElement, 'clientWidth', 'get').mockReturnValue(WINDOW.width);
+  vi.spyOn(document.documentElement, 'clientHeight', 'get').mockReturnValue(WINDOW.height);
+  window.dispatchEvent(new Event('resize'));
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  window.dispatchEvent(new Event('resize'));
 });
 
 function SeriesProbe({ route }: NativeStackScreenProps<RootStackParamList, 'Series'>) {
@@ -73,10 +83,14 @@ const pageSizes = [
   { width: 800, height: 1200 },
 ];
 
-function serveChapter({ previous = chapters[0] as unknown, series = true } = {}) {
-  if (series) platform.http.route('GET', `${API_BASE}/api/series/7`, { json: { id: 7, title: 'Moon Garden', chapters } });
+function serveChapter({ previous = chapters[0] as unknown, series = true, pageCount = 3, progress = {} as Record<string, unknown> } = {}) {
+  const listed = chapters.map((chapter) => (chapter.id === 72 ? { ...chapter, ...progress } : chapter));
+  if (series) platform.http.route('GET', `${API_BASE}/api/series/7`, { json: { id: 7, title: 'Moon Garden', chapters: listed } });
   platform.http.route('GET', new RegExp(`${API_BASE}/api/chapters/72/pages`), {
-    json: { pages: ['https://img.test/1.jpg', 'https://img.test/2.jpg', 'https://img.test/3.jpg'], page_dimensions: pageSizes },
+    json: {
+      pages: Array.from({ length: pageCount }, (_, i) => `https://img.test/${i + 1}.jpg`),
+      page_dimensions: Array.from({ length: pageCount }, (_, i) => pageSizes[i % pageSizes.length]),
+    },
   });
   platform.http.route('GET', `${API_BASE}/api/chapters/72/neighbors`, {
     json: { previous, current: chapters[1], next: chapters[2], position: 2, total: 3 },
@@ -86,7 +100,7 @@ function serveChapter({ previous = chapters[0] as unknown, series = true } = {})
   platform.http.route('POST', new RegExp(`${API_BASE}/api/`), { json: { ok: true } });
 }
 
-async function renderChapter({ aboveTabs = false } = {}) {
+async function renderChapter({ aboveTabs = false, footerDrawn = true } = {}) {
   await cloudSessionStore.write(session({ username: 'reader' }));
   render(
     <SignedInProviders>
@@ -100,7 +114,8 @@ async function renderChapter({ aboveTabs = false } = {}) {
     </SignedInProviders>,
   );
   if (aboveTabs) fireEvent.click(await screen.findByRole('button', { name: 'Open the chapter' }));
-  await screen.findByText('End of Chapter 2', {}, { timeout: 4000 });
+  if (footerDrawn) await screen.findByText('End of Chapter 2', {}, { timeout: 4000 });
+  else await screen.findByTestId('chapter-reader-list', {}, { timeout: 4000 });
 }
 
 // jsdom builds no Touch objects, so the touch lists are set on the event by hand.
@@ -117,6 +132,12 @@ function touch(type: 'touchstart' | 'touchend', y: number) {
 function tapList() {
   touch('touchstart', 300);
   touch('touchend', 300);
+}
+
+function list(): FakeListDriver {
+  const driver = platform.lists.mounted();
+  if (!driver) throw new Error('No list is mounted.');
+  return driver;
 }
 
 const progressWrites = () =>
@@ -177,10 +198,10 @@ describe('ChapterScreen', () => {
     await renderChapter();
     tapList();
     expect(screen.getByRole('button', { name: 'Back to title' })).toBeTruthy();
-    touch('touchstart', 400);
-    const list = screen.getByTestId('chapter-reader-list');
-    list.scrollTop = 300;
-    fireEvent.scroll(list);
+    act(() => {
+      list().beginDrag();
+      list().moveTo(300);
+    });
     expect(screen.queryByRole('button', { name: 'Back to title' })).toBeNull();
   });
 
@@ -299,5 +320,48 @@ describe('ChapterScreen', () => {
     expect(screen.queryByText('Continuous reading')).toBeNull();
     await act(async () => answer?.());
     expect(await screen.findByText('Continuous reading')).toBeTruthy();
+  });
+
+  describe('over a list that draws only the rows near the viewport', () => {
+    // 800 x 1200 pages at the window's 400 px width: every row is 600 px tall.
+    const ROW = 600;
+
+    it('opens at the saved page 8 of 10 and scrolls the list there', async () => {
+      serveChapter({ pageCount: 10, progress: { page_index: 8, completed: false, scroll_offset: 0, reader_width: 5400, progress_updated_at: '2026-12-01T10:00:00.000Z' } });
+      await renderChapter({ footerDrawn: false });
+      // At the start only the first rows are drawn, so page 8 has no layout yet.
+      await waitFor(() => expect(list().offset()).toBe(7 * ROW), { timeout: 4000 });
+      expect(list().drawnKeys()).toContain('72:7');
+      expect(list().drawnKeys()).not.toContain('72:0');
+      tapList();
+      expect(screen.getByText('8 / 10')).toBeTruthy();
+      await waitFor(() => expect(progressWrites().length).toBeGreaterThan(0));
+      expect(progressWrites().every((write) => write.body.page_index === 8)).toBe(true);
+    });
+
+    it('holds deferred work back while a fling goes on after the finger lifts, and saves where it rests', async () => {
+      serveChapter({ pageCount: 10 });
+      await renderChapter({ footerDrawn: false });
+      await waitFor(() => expect(progressWrites().length).toBeGreaterThan(0));
+      vi.useFakeTimers();
+      act(() => {
+        list().beginDrag();
+        list().moveTo(300);
+        list().endDrag({ fling: true });
+      });
+      for (const offset of [900, 1500, 2100, 2500]) {
+        act(() => list().moveTo(offset));
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(600);
+        });
+      }
+      // 2.4 s after the finger lifted: the local and cloud saves are still held.
+      expect(progressWrites().filter((write) => write.body.page_index !== 1)).toEqual([]);
+      act(() => list().endFling());
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(50);
+      });
+      await vi.waitFor(() => expect(progressWrites().at(-1)?.body).toMatchObject({ page_index: 5 }));
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { GestureResponderEvent, PanResponderGestureState } from 'react-native';
 import { ActivityIndicator, Animated, PanResponder, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { AppNavigationBar } from '../../app/AppNavigationBar';
@@ -63,7 +63,9 @@ const END_REACHED_VIEWPORTS = 2;
 /** A touch that moves further than this is a drag, not a tap. */
 const TAP_SLOP_PX = 10;
 
-type ListItem = ContinuousReaderPage | 'footer';
+/** At most one spare row waits for reuse: page cells are large. */
+const RECYCLE_POOL_SIZE = 1;
+const rowKey = (row: ContinuousReaderPage) => row.key;
 type RowActions = {
   seriesId: number;
   uri: string;
@@ -71,7 +73,6 @@ type RowActions = {
   invalidateLocalPage: () => Promise<void>;
   recoverSource: RecoverPageSource;
 };
-const FOOTER_KEY = 'chapter-footer';
 
 type TouchPoint = { pageX?: number; pageY?: number; changedTouches?: ArrayLike<{ pageX: number; pageY: number }> };
 
@@ -165,32 +166,22 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
   // --- The list handle ---------------------------------------------------------
   const listRef = useRef<RecyclingListHandle>(null);
   const shownRows = useRef<readonly ContinuousReaderPage[] | null>(null);
-  const rowHeights = useRef(new Map<string, number>());
-  const lastOffset = useRef<number | null>(null);
-  const firstVisible = useRef<number | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     shownRows.current = view.readerRows;
-  }, [view.readerRows]);
+    // New rows are on the list but not yet drawn: pin the anchored content first.
+    if (view.readerRows.length > 0 && state.scrollAnchor) deferral.correctScrollAnchor(true);
+  }, [view.readerRows, state, deferral]);
+  useEffect(() => {
+    if (view.readerRows.length > 0) deferral.scheduleDrain();
+  }, [view.readerRows, deferral]);
   useEffect(() => {
     const handle: ReaderListHandle = {
       shownRows: () => shownRows.current,
-      measuredLayout: (index) => {
-        const rows = shownRows.current;
-        if (!rows || index < 0 || index >= rows.length) return undefined;
-        let y = 0;
-        for (let i = 0; i < index; i += 1) {
-          const measured = rowHeights.current.get(rows[i]?.key ?? '');
-          if (measured === undefined) return undefined;
-          y += measured;
-        }
-        const own = rowHeights.current.get(rows[index]?.key ?? '');
-        return own === undefined ? undefined : { y, height: own };
-      },
-      firstVisibleIndex: () => firstVisible.current,
-      scrollOffset: () => lastOffset.current,
+      measuredLayout: (index) => listRef.current?.getLayout(index),
+      firstVisibleIndex: () => listRef.current?.firstVisibleIndex(),
+      scrollOffset: () => listRef.current?.scrollOffset(),
       scrollToOffset: (offset) => listRef.current?.scrollToOffset(offset),
-      // The list reports viewability itself after every layout.
-      recomputeViewableItems: () => undefined,
+      recomputeViewableItems: () => listRef.current?.recomputeViewableItems(),
     };
     controller.setList(handle);
     return () => controller.setList(null);
@@ -466,31 +457,17 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
   }, [loop]);
 
   // --- List events -------------------------------------------------------------
-  const nearStart = useRef(false);
-  const nearEnd = useRef(false);
   const onScroll = (event: ListScrollEvent) => {
-    lastOffset.current = event.offsetY;
     if (dragHidePending.current && state.dragging) {
       dragHidePending.current = false;
       hideControlsRef.current();
     }
     loop.handleScroll(toReaderEvent(event));
-    const viewport = event.viewportHeight > 0 ? event.viewportHeight : height;
-    const atStart = event.offsetY <= START_REACHED_VIEWPORTS * viewport;
-    if (atStart && !nearStart.current) void continuous.prependPreviousChapter();
-    nearStart.current = atStart;
-    const atEnd = event.contentHeight - (event.offsetY + viewport) <= END_REACHED_VIEWPORTS * viewport;
-    if (atEnd && !nearEnd.current) void continuous.appendNextChapter(true);
-    nearEnd.current = atEnd;
   };
-  const onViewableItemsChanged = ({ viewableItems }: { viewableItems: ViewableRow<ListItem>[] }) => {
-    const rows = viewableItems.filter((item) => item.item !== 'footer');
-    firstVisible.current = rows.reduce<number | null>((low, item) => (low === null || item.index < low ? item.index : low), null);
-    loop.handleViewableItems({ viewableItems: rows.map((item) => ({ key: item.key, index: item.index, isViewable: item.isViewable, item: { key: item.key } })) });
+  const onViewableItemsChanged = ({ viewableItems }: { viewableItems: ViewableRow<ContinuousReaderPage>[] }) => {
+    loop.handleViewableItems({ viewableItems: viewableItems.map((item) => ({ key: item.key, index: item.index, isViewable: item.isViewable, item: { key: item.key } })) });
   };
-  const onRowLayout = (key: string, rowHeight: number) => {
-    if (rowHeights.current.get(key) === rowHeight) return;
-    rowHeights.current.set(key, rowHeight);
+  const onListMeasured = () => {
     continuous.armCommitRetry(true);
     deferral.correctScrollAnchor(true);
   };
@@ -521,28 +498,24 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
   const setPageRatio = useCallback((key: string, ratio: number) => state.setPageRatio(key, ratio), [state]);
   const switchToBanner = () => void releases.switchToBanner();
   const dismissBanner = () => releases.dismissBanner();
-
-  const items = useMemo<readonly ListItem[]>(() => [...view.readerRows, 'footer'], [view.readerRows]);
   const displayedEntry = view.displayedChapter ? view.loadedChapters.find((entry) => entry.chapter.id === view.displayedChapter?.id) : undefined;
   const displayedPageCount = displayedEntry?.pages.length ?? 0;
   const safetyNetMs = OFFLINE_POLICY.reader.safetyNetMs;
 
-  const renderRow = ({ item }: { item: ListItem }) => {
-    if (item === 'footer') {
-      return (
-        <ChapterFooter
-          loadedChapters={view.loadedChapters}
-          displayedChapter={view.displayedChapter}
-          openedNavigation={view.openedNavigation}
-          navigationLoading={view.navigationLoading}
-          continuousEnabled={view.continuousEnabled}
-          appendErrorText={appendErrorText}
-          appendLoading={appendLoading}
-          onRetryAppend={() => void continuous.appendNextChapter(true)}
-          onOpenChapter={(chapter) => openChapterLink(chapter)}
-        />
-      );
-    }
+  const footer = (
+    <ChapterFooter
+      loadedChapters={view.loadedChapters}
+      displayedChapter={view.displayedChapter}
+      openedNavigation={view.openedNavigation}
+      navigationLoading={view.navigationLoading}
+      continuousEnabled={view.continuousEnabled}
+      appendErrorText={appendErrorText}
+      appendLoading={appendLoading}
+      onRetryAppend={() => void continuous.appendNextChapter(true)}
+      onOpenChapter={(chapter) => openChapterLink(chapter)}
+    />
+  );
+  const renderRow = ({ item }: { item: ContinuousReaderPage }) => {
     const cached = state.ratioCache.get(item.key);
     const dimension = validReaderPageDimension(item.dimension) ? item.dimension : null;
     const initialRatio = cached ?? (dimension ? dimension.width / dimension.height : READER_DEFAULT_PAGE_RATIO);
@@ -560,7 +533,7 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
     };
     const routerView = rowRouterView(view.loadedChapters, item);
     return (
-      <View style={{ width }} onLayout={(event) => onRowLayout(item.key, event.nativeEvent.layout.height)}>
+      <View style={{ width }}>
         {item.showsDivider ? (
           <View style={styles.divider}>
             <Text style={styles.dividerText}>{chapterLabel(item.chapter)}</Text>
@@ -609,18 +582,29 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
     <View style={styles.reader} {...panResponder.panHandlers}>
       {bars}
       <View style={styles.fill} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
-        <RecyclingList<ListItem>
+        <RecyclingList<ContinuousReaderPage>
           ref={listRef}
-          data={items}
-          keyExtractor={(item) => (item === 'footer' ? FOOTER_KEY : item.key)}
+          data={view.readerRows}
+          keyExtractor={rowKey}
           renderItem={renderRow}
+          footer={footer}
           drawDistance={readerDrawDistance(height)}
+          recyclePoolSize={RECYCLE_POOL_SIZE}
           viewabilityCoverage={VIEWABLE_COVERAGE}
           onViewableItemsChanged={onViewableItemsChanged}
           onScroll={onScroll}
           onScrollBeginDrag={() => loop.handleDragBegin()}
           onScrollEndDrag={(event) => loop.handleDragEnd(toReaderEvent(event))}
+          onMomentumScrollBegin={() => loop.handleFlingBegin()}
           onMomentumScrollEnd={(event) => loop.handleFlingEnd(toReaderEvent(event))}
+          onStartReached={() => void continuous.prependPreviousChapter()}
+          onStartReachedThreshold={START_REACHED_VIEWPORTS}
+          onEndReached={() => void continuous.appendNextChapter(true)}
+          onEndReachedThreshold={END_REACHED_VIEWPORTS}
+          onLoad={onListMeasured}
+          onContentSizeChange={onListMeasured}
+          scrollEnabled={!panelOpen}
+          showsScrollIndicator={false}
           style={styles.fill}
           testID="chapter-reader-list"
         />

@@ -363,6 +363,18 @@ export class ChapterOpening {
       .catch(() => undefined);
   }
 
+  /** Where an unmeasured row starts: laid out from the nearest measured row on screen, else from the top. */
+  private estimatedRowTop(index: number): number {
+    const rows = this.host.state.readerRows;
+    const row = rows[index];
+    if (!row) return 0;
+    const first = this.host.list()?.firstVisibleIndex();
+    const near = typeof first === 'number' && first >= 0 ? rows[first] : undefined;
+    const measured = near && typeof first === 'number' ? this.host.rowLayout(first) : undefined;
+    const guess = measured && near ? measured.y + (row.layoutOffset - near.layoutOffset) : row.layoutOffset;
+    return Math.max(0, guess);
+  }
+
   /** The restore loop; an effect keyed on the row count and the window width. */
   startRestore(): () => void {
     const { state } = this.host;
@@ -413,6 +425,12 @@ export class ChapterOpening {
         return;
       }
       if (observation === 'scroll' && target !== null && !state.dragging) list?.scrollToOffset(target);
+      // The list measures only the rows it draws: move it to where the row should be, so it draws it.
+      if (observation === 'wait' && target === null && !state.dragging && list) {
+        const estimate = this.estimatedRowTop(index);
+        const offset = list.scrollOffset();
+        if (typeof offset !== 'number' || Math.abs(offset - estimate) > 1) list.scrollToOffset(estimate);
+      }
       timer = setTimeout(step, READER_RESTORE_STEP_MS);
     };
     timer = setTimeout(step, READER_RESTORE_FIRST_STEP_MS);
