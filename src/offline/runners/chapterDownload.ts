@@ -2,7 +2,7 @@
 // batches, image validation and source fallback. The foreground run and the
 // background Wi-Fi task share it; what differs between them comes in as hooks.
 import type { ApiRequestOptions } from '../../cloud';
-import { OfflineModeError, PendingRequestBackpressureError } from '../../cloud';
+import { OfflineModeError, PendingRequestBackpressureError, readAgainWhenInvalidated } from '../../cloud';
 import { PENDING_REQUESTS_CLEARED_MESSAGE, REQUEST_INVALIDATED_MESSAGE } from '../../cloud/pendingRequestTable';
 import { fileSystem, joinUri } from '../../platform/fileSystem';
 import { network } from '../../platform/network';
@@ -69,7 +69,8 @@ export function parseOfflineManifestResponse(value: unknown): OfflineManifestRes
 }
 
 export async function fetchOfflineManifest(request: OfflineCloudRequest, seriesId: number, signal?: AbortSignal): Promise<OfflineManifestResponse> {
-  const reply = await request(offlineManifestPath(seriesId), signal ? { method: 'POST', signal } : { method: 'POST' });
+  const path = offlineManifestPath(seriesId);
+  const reply = await readAgainWhenInvalidated(() => request(path, signal ? { method: 'POST', signal } : { method: 'POST' }), signal);
   const parsed = parseOfflineManifestResponse(reply);
   if (parsed === null) throw new Error(UNREADABLE_MANIFEST_REPLY_MESSAGE);
   return parsed;
@@ -126,7 +127,9 @@ export async function fetchChapterPages(
   exclusions: readonly string[],
   signal?: AbortSignal,
 ): Promise<ChapterPagesReply> {
-  const reply = await request(offlineChapterPagesPath(chapterId, OFFLINE_READER_QUALITY, exclusions), signal ? { signal } : {});
+  const path = offlineChapterPagesPath(chapterId, OFFLINE_READER_QUALITY, exclusions);
+  // The user's own write (a favourite, a setting) cancels reads in flight; that is no failure of ours.
+  const reply = await readAgainWhenInvalidated(() => request(path, signal ? { signal } : {}), signal);
   const parsed = parseChapterPagesReply(reply);
   if (parsed === null) throw new Error(UNREADABLE_PAGES_REPLY_MESSAGE);
   return parsed;

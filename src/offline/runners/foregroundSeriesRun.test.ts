@@ -328,25 +328,60 @@ describe('connection failures', () => {
     expect(pagesRequests(11)).toHaveLength(1);
   });
 
-  it.each([
-    ['a lost internet connection', () => ({ status: 503 })],
-    ['a pages read invalidated by another write', 'invalidated'],
-  ] as const)('%s on the pages call queues a connection retry', async (_name, failure) => {
+  it('a lost internet connection on the pages call queues a connection retry', async () => {
     serveManifest(SERIES, [chapter(11)]);
     const host = createTestHost([queuedRecord(SERIES)]);
-    if (failure === 'invalidated') {
-      host.request = async (path, options) => {
-        if (path.includes('/pages')) throw new Error('The request was invalidated.');
-        return createTestHost().request(path, options);
-      };
-    } else {
-      platform().http.route('GET', '/api/chapters/11/pages', failure());
-    }
+    platform().http.route('GET', '/api/chapters/11/pages', { status: 503 });
 
     await run(host);
 
     expect(host.record(SERIES)).toMatchObject({ status: 'queued', retryKind: 'connection' });
     expect(host.record(SERIES).failedChapterIds).toBeUndefined();
+  });
+
+  it('reads cancelled by the user\'s own writes are asked again: no failure, no source charged, no report', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 2 });
+    servePages(12, { pages: 2 });
+    const host = createTestHost([queuedRecord(SERIES)]);
+    const invalidations = new Map<string, number>([['offline-manifest', 1], ['/chapters/11/', 2], ['/chapters/12/', 1]]);
+    const errors: (string | undefined)[] = [];
+    host.onPatch = () => errors.push(host.record(SERIES).error);
+    host.request = async (path, options) => {
+      for (const [part, left] of invalidations) {
+        if (path.includes(part) && left > 0) {
+          invalidations.set(part, left - 1);
+          throw new Error('The request was invalidated.');
+        }
+      }
+      return createTestHost().request(path, options);
+    };
+
+    await run(host);
+
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedChapters: 2, downloadedPages: 4, retryCount: 0 });
+    expect(errors).not.toContain('Connection interrupted. Queued to retry automatically on Wi-Fi.');
+    expect(host.diagnostics).toEqual([]);
+    expect(pagesRequests(11)).toHaveLength(1);
+    expect(pagesRequests(11)[0]?.url).not.toContain('exclude_source');
+  });
+
+  it('an invalidated read of a paused run is not asked again', async () => {
+    serveManifest(SERIES, [chapter(11)]);
+    const host = createTestHost([queuedRecord(SERIES)]);
+    let asked = 0;
+    host.request = async (path, options) => {
+      if (!path.includes('/pages')) return createTestHost().request(path, options);
+      asked += 1;
+      host.records.set(SERIES, { ...host.record(SERIES), userPaused: true });
+      host.active?.controller.abort();
+      throw new Error('The request was invalidated.');
+    };
+
+    await run(host);
+
+    expect(asked).toBe(1);
+    expect(host.record(SERIES)).toMatchObject({ status: 'queued', error: 'Paused' });
   });
 
   it('reports connection failures only on the 1st, 3rd and 6th retry in a row', async () => {
