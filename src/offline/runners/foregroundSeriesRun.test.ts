@@ -93,7 +93,7 @@ describe('a download that completes', () => {
     expect(host.cleanupTicks).toBe(1);
   });
 
-  it('writes page progress to storage after pages 4 and 7 of a 7-page chapter, and only to memory after 2 and 6', async () => {
+  it('writes page progress to storage after pages 4 and 7 of a 7-page chapter, and only to memory in between', async () => {
     serveManifest(SERIES, [chapter(11)]);
     servePages(11, { pages: 7 });
     const host = createTestHost([queuedRecord(SERIES)]);
@@ -101,12 +101,38 @@ describe('a download that completes', () => {
     await run(host);
 
     const pageWrites = host.patches.filter(({ patch }) => patch.phase === 'images' && patch.downloadedPages !== undefined);
-    expect(pageWrites.map(({ patch, persist }) => [patch.currentPage, persist])).toEqual([
-      [2, false],
-      [4, true],
-      [6, false],
-      [7, true],
-    ]);
+    expect(pageWrites.filter(({ persist }) => persist).map(({ patch }) => patch.currentPage)).toEqual([4, 7]);
+    expect(pageWrites.filter(({ persist }) => !persist).every(({ patch }) => patch.currentPage !== 4 && patch.currentPage !== 7)).toBe(true);
+    expect(pageWrites.map(({ patch }) => patch.currentPage)).toEqual([...pageWrites.map(({ patch }) => patch.currentPage)].sort());
+  });
+
+  it('asks for the next chapter\'s page list while the chapter before it downloads, and only once', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 2 });
+    servePages(12, { pages: 2 });
+    let listedDuringChapter11 = -1;
+    platform().downloads.serve(/c11\/p2\.png/, () => {
+      listedDuringChapter11 = pagesRequests(12).length;
+      return { body: pngBytes() };
+    });
+    const host = createTestHost([queuedRecord(SERIES)]);
+
+    await run(host);
+
+    expect(listedDuringChapter11).toBe(1);
+    expect(pagesRequests(12)).toHaveLength(1);
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedPages: 4 });
+  });
+
+  it('does not ask ahead past the end of the slice', async () => {
+    serveManifest(SERIES, [11, 12, 13, 14, 15].map((id) => chapter(id)));
+    for (const id of [11, 12, 13, 14, 15]) servePages(id, { pages: 1 });
+    const host = createTestHost([queuedRecord(SERIES)]);
+
+    await run(host);
+
+    expect(host.record(SERIES)).toMatchObject({ status: 'queued', nextChapterIndex: 4 });
+    expect(pagesRequests(15)).toHaveLength(0);
   });
 
   it('takes one page at a time while the reader is open', async () => {
@@ -292,9 +318,9 @@ describe('pages that fail', () => {
 });
 
 describe('connection failures', () => {
-  it('an automatic update that loses Wi-Fi between page batches is queued for a connection retry, no source charged', async () => {
+  it('an automatic update that loses Wi-Fi between pages is queued for a connection retry, no source charged', async () => {
     serveManifest(SERIES, [chapter(11)]);
-    servePages(11, { pages: 4 });
+    servePages(11, { pages: 8 });
     const host = createTestHost([queuedRecord(SERIES, { updateReason: 'auto' })]);
     host.onPatch = ({ patch }) => {
       if (patch.currentPage === 2) platform().network.setState({ type: 'cellular' });

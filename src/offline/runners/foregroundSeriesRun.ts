@@ -16,11 +16,19 @@ import { clearOfflineInvalidPagesForChapter } from '../store/offlinePlanning';
 import type { OfflineRecord, OfflineScope, PendingInvalidPage } from '../store/offlineRecord';
 import { isOfflineSourceExhaustedError, offlineUnavailableSourceRetryAt, selectOfflineChapterRange } from '../store/offlineSources';
 import { awaitReaderIdle, getReaderWorkloadSnapshot, isReaderScrolling } from '../store/readerWorkloadGate';
-import type { ChapterAttemptFailureAction, ChapterBatchProgress, ChapterWork, OfflineChapterCounters, OfflineCloudRequest } from './chapterDownload';
+import type {
+  ChapterAttemptFailureAction,
+  ChapterBatchProgress,
+  ChapterPagesReply,
+  ChapterWork,
+  OfflineChapterCounters,
+  OfflineCloudRequest,
+} from './chapterDownload';
 import {
   applyDamagedPages,
   DOWNLOAD_PAUSED_MESSAGE,
   downloadChapterWithFallback,
+  fetchChapterPages,
   fetchOfflineManifest,
   isDeviceOffline,
   isOfflineConnectionFailure,
@@ -132,6 +140,9 @@ function chaptersMessage(count: number, one: string, many: (n: number) => string
 
 type ChapterStepResult = 'next' | 'slice-end' | 'run-end';
 
+/** A chapter pages call made ahead, while the chapter before it downloads. */
+type PageListAhead = { chapterId: number; exclusions: string; reply: Promise<ChapterPagesReply> };
+
 /**
  * One run for one series. Resolves when the run is over; rejects only when the
  * account changed before the run began. The caller holds the series' lock.
@@ -171,6 +182,7 @@ class SeriesRun {
   private processed = 0;
   private chapterIndex = 0;
   private readonly chapterLimit: number;
+  private pageListAhead: PageListAhead | null = null;
 
   constructor(
     private readonly host: ForegroundSeriesRunHost,
@@ -399,6 +411,7 @@ class SeriesRun {
       counters: this.counters,
       signal: this.signal,
       request: this.host.request,
+      fetchPages: (chapterId, exclusions) => this.fetchPages(chapterId, exclusions),
       assertOwner: () => this.testOwner(),
       writeManifest: (next) => this.writeManifest(next),
       beforeBatch: async () => {
@@ -408,8 +421,10 @@ class SeriesRun {
         if (this.isAuto && !(await isWifiConnection())) throw new Error(WIFI_DISCONNECTED_MESSAGE);
         return getReaderWorkloadSnapshot().focused ? 1 : 2;
       },
-      onPagesListed: (label, pageTotal) =>
-        this.update({ phase: 'images', currentChapterNumber: label, currentPage: 1, currentPageTotal: pageTotal }, false),
+      onPagesListed: (label, pageTotal) => {
+        this.fetchNextPageListAhead(manifest);
+        return this.update({ phase: 'images', currentChapterNumber: label, currentPage: 1, currentPageTotal: pageTotal }, false);
+      },
       onBatchStored: async (progress: ChapterBatchProgress) => {
         await this.update(
           {
@@ -427,6 +442,33 @@ class SeriesRun {
         this.update({ phase: 'chapter-list', currentPage: 0, currentPageTotal: undefined, error: `Trying another source for Chapter ${label}…` }, false),
       classifyAttemptFailure: (failure) => this.classifyAttemptFailure(failure),
     };
+  }
+
+  /** The pages call of this chapter: the one made ahead when it asked the same, else a new one. */
+  private fetchPages(chapterId: number, exclusions: readonly string[]): Promise<ChapterPagesReply> {
+    const ahead = this.pageListAhead;
+    this.pageListAhead = null;
+    if (ahead !== null && ahead.chapterId === chapterId && ahead.exclusions === exclusions.join(',')) return ahead.reply;
+    return fetchChapterPages(this.host.request, chapterId, exclusions, this.signal);
+  }
+
+  /**
+   * Asks for the page list of the chapter this slice takes next, so it is at
+   * hand when that chapter starts instead of costing a round trip then. A
+   * failure of it reaches that chapter as the failure of its pages call.
+   */
+  private fetchNextPageListAhead(manifest: OfflineManifest): void {
+    if (this.processed + 1 >= this.chapterLimit) return;
+    for (let index = this.chapterIndex + 1; index < manifest.chapters.length; index += 1) {
+      const next = manifest.chapters[index];
+      if (!next || next.discarded_after_read === true || this.storedIds.has(next.id) || this.failedIds.has(next.id)) continue;
+      if (this.pageListAhead?.chapterId === next.id) return;
+      const exclusions = [...(next.source_exclusions ?? [])];
+      const reply = fetchChapterPages(this.host.request, next.id, exclusions, this.signal);
+      reply.catch(() => undefined);
+      this.pageListAhead = { chapterId: next.id, exclusions: exclusions.join(','), reply };
+      return;
+    }
   }
 
   private async classifyAttemptFailure(failure: unknown): Promise<ChapterAttemptFailureAction> {
