@@ -6,7 +6,7 @@ import type { TestPlatform } from '../../platform/testing/installTestPlatform';
 import { currentTestPlatform } from '../../platform/testing/installTestPlatform';
 import { activateOfflineOwner, offlineOwnerStorage, OFFLINE_OWNER_STATE_KEY } from '../store/offlineOwners';
 import { beginReaderSession } from '../store/readerWorkloadGate';
-import { manifestFile, OfflineRecordStore, ownerRoot, recoveryFile } from './offlineRecordStore';
+import { manifestFile, OfflineRecordStore, ownerRoot, recordsMapText, recoveryFile } from './offlineRecordStore';
 import type { StoredOfflineRecord, StoredOfflineRecordsMap } from './storedOfflineRecords';
 
 const READER = offlineOwnerStorage('reader');
@@ -113,6 +113,14 @@ describe('the records writer', () => {
     await store.commitRecords(withRecord(store, 7, { updatedAt: memoryAt, error: 'memory' }));
 
     expect(storedRecords()['7']?.error).toBe(winner);
+  });
+
+  it('writes exactly the text of the whole map, also when only one record changed since the last write', () => {
+    const first: StoredOfflineRecordsMap = { 12: record(12), 3: record(3, { error: 'quote " and \u2028' }), 100: record(100) };
+    expect(recordsMapText(first)).toBe(JSON.stringify(first));
+    const next: StoredOfflineRecordsMap = { ...first, 3: record(3, { error: 'changed', currentPage: 4 }) };
+    expect(recordsMapText(next)).toBe(JSON.stringify(next));
+    expect(recordsMapText({})).toBe('{}');
   });
 
   it('a record dropped by a persisted commit gets a tombstone with its generation and leaves storage', async () => {
@@ -398,6 +406,43 @@ describe('manifests', () => {
     const store = createStore();
     await hydrate(store);
     await cloudSessionStore.write(session({ username: 'other' }));
+
+    await expect(store.assertForegroundOwner()).rejects.toThrow('Offline account changed; transfer cancelled.');
+  });
+});
+
+describe('owner checks', () => {
+  const ownerStateReads = () => platform.keyValueStorage.readsOf(OFFLINE_OWNER_STATE_KEY);
+
+  it('a burst of checks reads storage once', async () => {
+    const store = createStore();
+    await hydrate(store);
+    const before = ownerStateReads();
+
+    for (let i = 0; i < 10; i += 1) await store.assertForegroundOwner();
+
+    expect(ownerStateReads() - before).toBe(1);
+  });
+
+  it('an owner written by this runtime is seen at the very next check', async () => {
+    const store = createStore();
+    await hydrate(store);
+    await store.assertForegroundOwner();
+
+    await activateOfflineOwner(platform.keyValueStorage, 'someone');
+
+    await expect(store.assertForegroundOwner()).rejects.toThrow('Offline account changed; transfer cancelled.');
+  });
+
+  it('an owner written where this runtime cannot hear it is seen within a second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const store = createStore();
+    await hydrate(store);
+    await store.assertForegroundOwner();
+    platform.keyValueStorage.seed({ [OFFLINE_OWNER_STATE_KEY]: JSON.stringify({ owner: 'someone', generation: 99 }) });
+
+    await store.assertForegroundOwner();
+    vi.advanceTimersByTime(1000);
 
     await expect(store.assertForegroundOwner()).rejects.toThrow('Offline account changed; transfer cancelled.');
   });

@@ -12,9 +12,14 @@ export function partFileUri(file: string): string {
 
 /** Writes the value as compact JSON through its part file; fails with the file system's failure. */
 export async function writeAtomicJsonFile(file: string, value: unknown): Promise<void> {
-  if (!isPlainFileUri(file)) throw new Error(INVALID_OFFLINE_FILE_PATH_MESSAGE);
   const text = JSON.stringify(value);
   if (typeof text !== 'string') throw new TypeError('The value cannot be stored as JSON.');
+  await writeAtomicJsonText(file, text);
+}
+
+/** Writes JSON text already made (compact, as `JSON.stringify` gives it) through its part file. */
+export async function writeAtomicJsonText(file: string, text: string): Promise<void> {
+  if (!isPlainFileUri(file)) throw new Error(INVALID_OFFLINE_FILE_PATH_MESSAGE);
   const part = partFileUri(file);
   await fileSystem.makeDirectory(parentFileUri(file));
   await fileSystem.writeText(part, text);
