@@ -147,14 +147,26 @@ type PageListAhead = { chapterId: number; exclusions: string; reply: Promise<Cha
  * One run for one series. Resolves when the run is over; rejects only when the
  * account changed before the run began. The caller holds the series' lock.
  */
-export async function runSeriesDownload(host: ForegroundSeriesRunHost, seriesId: number): Promise<void> {
-  const ticket = await host.assertForegroundOwner();
+export async function runSeriesDownload(host: ForegroundSeriesRunHost, seriesId: number, picked?: ActiveSeriesRun): Promise<void> {
+  let ticket: OfflineOwnerTicket;
+  try {
+    ticket = await host.assertForegroundOwner();
+  } catch (failure) {
+    if (picked) host.clearActiveSeriesRun(picked);
+    throw failure;
+  }
   const record = host.getRecord(seriesId);
-  if (!record || normalizeOfflineOwner(record.owner) !== ticket.owner || host.removedSeriesIds.has(seriesId)) return;
-  const active: ActiveSeriesRun = { seriesId, controller: new AbortController() };
+  if (!record || normalizeOfflineOwner(record.owner) !== ticket.owner || host.removedSeriesIds.has(seriesId)) {
+    if (picked) host.clearActiveSeriesRun(picked);
+    return;
+  }
+  // The pump publishes the run when it picks it, so a pause or a hand-over
+  // that came while the run waited for its series lock has already aborted it.
+  const active: ActiveSeriesRun = picked ?? { seriesId, controller: new AbortController() };
   host.publishActiveSeriesRun(active);
   const run = new SeriesRun(host, seriesId, ticket, record, active.controller.signal);
   try {
+    if (active.controller.signal.aborted || record.userPaused === true) throw new Error(DOWNLOAD_PAUSED_MESSAGE);
     await run.execute();
   } catch (failure) {
     try {

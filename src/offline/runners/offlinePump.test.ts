@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_STATES } from '../../platform/testing/networkDriver';
 import type { OfflineController } from './offlineController';
 import { createOfflineOperations } from './offlineOperations';
+import { runOfflineSeriesMutation } from '../store/keyedMutationCoordinator';
 import { deferred, loadedController, platform, record } from './offlineOperationsTestFixtures';
 import type { OfflinePump } from './offlinePump';
 import { createOfflinePump, OfflinePumpScheduler } from './offlinePump';
@@ -42,10 +43,8 @@ async function harness(records: Record<string, StoredOfflineRecord>, options: { 
   let gate = deferred();
   const pump = createOfflinePump(controller, {
     isStartupReady: () => true,
-    runSeries: async (seriesId) => {
+    runSeries: async (seriesId, active) => {
       runs.push(seriesId);
-      const active = { seriesId, controller: new AbortController() };
-      controller.publishActiveSeriesRun(active);
       try {
         if (options.hold) await Promise.race([gate.promise, new Promise((resolve) => active.controller.signal.addEventListener('abort', resolve))]);
         if (!active.controller.signal.aborted) await controller.store.updateRecord(seriesId, { status: 'ready', totalChapters: 1, fulfilledChapters: 1 });
@@ -167,6 +166,39 @@ describe('the pump', () => {
     await pump.pumpForegroundDownloads();
 
     expect(runs).toEqual([]);
+  });
+});
+
+describe('a run waiting for its series lock', () => {
+  /** The controller's own pump and run, with the series lock held by other work until released. */
+  async function pickedWhileLocked() {
+    const { controller, teardown } = await loadedController({ 1: queued(1) });
+    teardowns.push(teardown);
+    controller.setIdleReady(true);
+    const lock = deferred();
+    const otherWork = runOfflineSeriesMutation(1, () => lock.promise);
+    const running = controller.pump.pumpForegroundDownloads();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { controller, running, release: async () => {
+      lock.resolve();
+      await otherWork;
+      await running;
+    } };
+  }
+
+  it.each([
+    ['a pause', async (controller: OfflineController) => controller.actions.pause(1), { status: 'queued', userPaused: true, error: 'Paused' }],
+    ['the app leaving the foreground', (controller: OfflineController) => controller.lifecycle.handleAppState('background'), { status: 'queued', error: 'Continuing in the background.' }],
+  ] as const)('%s reaches it: it starts stopped and fetches nothing', async (_name, stop, expected) => {
+    const { controller, release } = await pickedWhileLocked();
+    expect(controller.activeSeriesRun?.seriesId).toBe(1);
+
+    await stop(controller);
+    await release();
+
+    expect(platform().http.requests).toEqual([]);
+    expect(controller.store.record(1)).toMatchObject(expected);
+    expect(controller.activeSeriesRun).toBeNull();
   });
 });
 
