@@ -391,6 +391,29 @@ describe('manifests', () => {
     expect(await readJson(manifestFile(READER, 7) ?? '')).toMatchObject({ owner: 'reader' });
   });
 
+  it('a read while the same series\' write is between its part file and its move leaves the write whole', async () => {
+    const store = createStore();
+    await hydrate(store);
+    const file = manifestFile(READER, 7) ?? '';
+    await store.writeManifest(7, { ...manifest(), updatedAt: T1 });
+    store.manifests.invalidate(7);
+    const writeText = fileSystem.writeText.bind(fileSystem);
+    let readDuringWrite: unknown = 'not read';
+    const spy = vi.spyOn(fileSystem, 'writeText').mockImplementation(async (uri, text) => {
+      await writeText(uri, text);
+      if (!uri.endsWith('.part')) return;
+      spy.mockRestore();
+      store.manifests.invalidate(7);
+      readDuringWrite = (await store.readManifest(7))?.updatedAt;
+    });
+
+    await store.writeManifest(7, { ...manifest(), updatedAt: T2 });
+
+    expect(readDuringWrite).toBe(T2);
+    expect(await readJson(file)).toMatchObject({ updatedAt: T2 });
+    expect(await fileSystem.getInfo(`${file}.part`)).toMatchObject({ exists: false });
+  });
+
   it('refuses manifest access once the account changed', async () => {
     const abortActiveSeriesRun = vi.fn();
     const store = createStore({ abortActiveSeriesRun });

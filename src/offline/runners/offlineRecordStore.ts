@@ -533,7 +533,8 @@ export class OfflineRecordStore {
         const copy = parseOfflineManifest(JSON.parse(written) as unknown);
         if (copy !== null && normalizeOfflineOwner(copy.owner) === owned.owner) return copy;
       }
-      const value = await readAtomicJsonFile(file);
+      // Readers of a manifest do not hold its series lock; a write may be in flight.
+      const value = await readAtomicJsonFile(file, { settle: false });
       await this.assertForegroundOwner(owned);
       const manifest = parseOfflineManifest(value);
       if (manifest === null) return null;

@@ -23,7 +23,23 @@ export async function writeAtomicJsonText(file: string, text: string): Promise<v
   const part = partFileUri(file);
   await fileSystem.makeDirectory(parentFileUri(file));
   await fileSystem.writeText(part, text);
-  await fileSystem.move(part, file);
+  try {
+    await fileSystem.move(part, file);
+  } catch (failure) {
+    // A read may have promoted our part file between the write and the move:
+    // the target then holds exactly what we wrote, and the write is done.
+    if (await promotedAlready(part, file, text)) return;
+    throw failure;
+  }
+}
+
+async function promotedAlready(part: string, file: string, text: string): Promise<boolean> {
+  try {
+    if ((await fileSystem.getInfo(part)).exists) return false;
+    return (await fileSystem.readText(file)) === text;
+  } catch {
+    return false;
+  }
 }
 
 type Candidate = { exists: boolean; value: unknown; counts: boolean };
@@ -51,16 +67,27 @@ function updatedAtMs(value: unknown): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
+export type AtomicJsonReadOptions = {
+  /**
+   * False for a reader that does not hold the lock of the file's writers: it
+   * takes the part file's value by the same rule but never moves or deletes
+   * it, since a writer may be between its write and its move.
+   */
+  settle?: boolean;
+};
+
 /**
  * The file's parsed JSON, or null. A part file wins when the target is missing
  * or damaged, or when its `updatedAt` is strictly later; it is moved over the
  * target then, and deleted otherwise. Clean-up failures are ignored.
  */
-export async function readAtomicJsonFile(file: string): Promise<unknown> {
+export async function readAtomicJsonFile(file: string, options: AtomicJsonReadOptions = {}): Promise<unknown> {
   if (!isPlainFileUri(file)) return null;
+  const settle = options.settle ?? true;
   const part = partFileUri(file);
   const [target, partFile] = await Promise.all([readCandidate(file), readCandidate(part)]);
   if (partFile.counts && (!target.counts || updatedAtMs(partFile.value) > updatedAtMs(target.value))) {
+    if (!settle) return partFile.value;
     try {
       await fileSystem.move(part, file);
     } catch {
@@ -68,7 +95,7 @@ export async function readAtomicJsonFile(file: string): Promise<unknown> {
     }
     return partFile.value;
   }
-  if (partFile.exists) {
+  if (partFile.exists && settle) {
     try {
       await fileSystem.deleteEntry(part);
     } catch {
