@@ -12,10 +12,12 @@ import {
   queuedRecord,
   serveImages,
   serveManifest,
+  seriesDirectory,
   servePages,
   settle,
 } from './downloadTestFixtures';
-import { runSeriesDownload } from './foregroundSeriesRun';
+import { runSeriesDownload, waitForReaderSession } from './foregroundSeriesRun';
+import { fileSystem, joinUri } from '../../platform/fileSystem';
 
 const SERIES = 1;
 
@@ -491,5 +493,72 @@ describe('runs stopped from outside', () => {
     expect(host.record(SERIES)).toMatchObject({ status: 'queued', error: 'Yielding during active scrolling. It will resume automatically.', retryCount: 0 });
     expect(pagesRequests(11)).toHaveLength(1);
     expect(host.record(SERIES).failedChapterIds).toBeUndefined();
+  });
+});
+
+describe('giving way to the reader', () => {
+  it('pauses 96 ms before each unit of work while the reader is open, and not at all otherwise', async () => {
+    const paused = async (focused: boolean) => {
+      const session = focused ? beginReaderSession() : null;
+      let done = false;
+      const waiting = waitForReaderSession(new AbortController().signal).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(95);
+      const before = done;
+      await vi.advanceTimersByTimeAsync(1);
+      await waiting;
+      session?.release();
+      return before;
+    };
+
+    expect(await paused(true)).toBe(false);
+    expect(await paused(false)).toBe(true);
+  });
+});
+
+describe('an automatic update', () => {
+  it('checks Wi-Fi before each chapter: losing it after one chapter ends the run before the next one begins', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 1 });
+    servePages(12, { pages: 1 });
+    const host = createTestHost([queuedRecord(SERIES, { updateReason: 'auto' })]);
+    host.onPatch = ({ patch }) => {
+      if (patch.lastDownloadedChapterNumber === '11') platform().network.setState({ type: 'cellular' });
+    };
+
+    await run(host);
+
+    expect(host.record(SERIES)).toMatchObject({ status: 'queued', retryKind: 'connection', downloadedChapters: 1 });
+    expect(host.patches.some(({ patch }) => patch.currentChapterNumber === '12')).toBe(false);
+    expect(platform().downloads.calls.some((call) => call.url.includes('/c12/'))).toBe(false);
+  });
+});
+
+describe('a stop that comes while the manifest is prepared', () => {
+  it('ends the run before the manifest is written', async () => {
+    serveManifest(SERIES, [chapter(11)]);
+    const host = createTestHost([queuedRecord(SERIES, { pendingInvalidPages: [{ chapterId: 11, pageIndex: 0 }] })]);
+    const folder = joinUri(seriesDirectory(SERIES), '11');
+    const damaged = joinUri(folder, '0001.png');
+    await fileSystem.makeDirectory(folder);
+    await fileSystem.writeText(damaged, 'damaged');
+    const stored = { owner: 'reader1', series: { id: SERIES, title: 'Tower' }, chapters: [{ ...chapter(11), local_pages: [damaged], page_count: 1 }], quality: 'data' };
+    host.manifests.set(SERIES, stored);
+    const deleteEntry = fileSystem.deleteEntry.bind(fileSystem);
+    vi.spyOn(fileSystem, 'deleteEntry').mockImplementation(async (uri) => {
+      // The user pauses while the damaged page is let go.
+      if (uri === damaged) {
+        host.records.set(SERIES, { ...host.record(SERIES), userPaused: true });
+        host.active?.controller.abort();
+      }
+      return deleteEntry(uri);
+    });
+
+    await run(host);
+
+    expect(host.manifests.get(SERIES)).toEqual(stored);
+    expect(host.record(SERIES)).toMatchObject({ status: 'queued', error: 'Paused' });
+    expect(pagesRequests(11)).toHaveLength(0);
   });
 });

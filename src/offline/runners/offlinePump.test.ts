@@ -227,6 +227,20 @@ describe('checkOfflineAutoUpdates', () => {
     expect(controller.store.record(2)?.error).toBeUndefined();
   });
 
+  it('never runs beside a pump run, and runs again once it has ended', async () => {
+    const { controller, pump, release } = await harness({ 9: queued(9), ...records() }, { hold: true });
+    await pump.pumpForegroundDownloads();
+    await vi.waitFor(() => expect(pump.running).toBe(true));
+
+    await pump.checkOfflineAutoUpdates();
+    expect(Object.values(controller.store.records).some((entry) => entry.updateReason === 'auto')).toBe(false);
+
+    release();
+    await vi.waitFor(() => expect(pump.running).toBe(false));
+    await pump.checkOfflineAutoUpdates();
+    expect(Object.values(controller.store.records).filter((entry) => entry.updateReason === 'auto')).toHaveLength(3);
+  });
+
   it('on cellular changes nothing', async () => {
     platform().network.setState(NETWORK_STATES.cellular);
     const { controller, pump } = await harness(records());
