@@ -233,6 +233,12 @@ export type ChapterWork = {
   afterPagesCall?(): Promise<ChapterWorkControl>;
   /** Before every page batch: the batch size limit, or stop. May fail the attempt. */
   beforeBatch(): Promise<number | 'stop'>;
+  /**
+   * When this attempt has no page left to start and a slot of the pool is
+   * free, the run may use it for work of its own (the next chapter's first
+   * pages); called again at every such moment.
+   */
+  onIdleSlot?(): void;
   /** Before and after each page download; fails the page when the download is no longer wanted. */
   guardPage?(): Promise<void>;
   onPagesListed?(label: string, pageTotal: number): Promise<void>;
@@ -423,6 +429,7 @@ async function downloadAttemptPages(
         launch(started);
         started += 1;
       }
+      if (failure === null && started >= total && running.size < width) work.onIdleSlot?.();
       if (landed[done] === undefined && running.size > 0) await Promise.race(running);
       if ((await takeLanded()) === 'stop') {
         await drain();

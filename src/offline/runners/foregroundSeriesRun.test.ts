@@ -126,6 +126,46 @@ describe('a download that completes', () => {
     expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedPages: 4 });
   });
 
+  it('fetches the next chapter\'s first pages while the chapter before it ends; that chapter keeps them', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 3 });
+    servePages(12, { pages: 3 });
+    // The last page of chapter 11 is slow, so a slot is free meanwhile.
+    platform().downloads.serve(/c11\/p3\.png/, { body: pngBytes(), chunkBytes: 8, stepMs: 20 });
+    let chapter12Early = 0;
+    const host = createTestHost([queuedRecord(SERIES)]);
+    host.onPatch = ({ patch }) => {
+      if (patch.lastDownloadedChapterNumber === '11') chapter12Early = platform().downloads.calls.filter((call) => call.url.includes('/c12/')).length;
+    };
+
+    await run(host);
+
+    expect(chapter12Early).toBeGreaterThan(0);
+    const urls = platform().downloads.calls.map((call) => call.url);
+    expect(urls.filter((url) => url.includes('/c12/'))).toEqual([pageUrl(12, 1), pageUrl(12, 2), pageUrl(12, 3)].sort());
+    expect(new Set(urls).size).toBe(urls.length);
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedChapters: 2, downloadedPages: 6, bytes: 6 * pngBytes().byteLength });
+  });
+
+  it('a page fetched ahead that is no image is deleted, and its chapter fetches it again', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 2 });
+    servePages(12, { pages: 2 });
+    platform().downloads.serve(/c11\/p2\.png/, { body: pngBytes(), chunkBytes: 8, stepMs: 20 });
+    let served = 0;
+    platform().downloads.serve(/c12\/p1\.png/, () => {
+      served += 1;
+      return { body: served === 1 ? HTML_ERROR_PAGE : pngBytes() };
+    });
+    const host = createTestHost([queuedRecord(SERIES)]);
+
+    await run(host);
+
+    expect(served).toBe(2);
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedPages: 4 });
+    expect(host.manifests.get(SERIES)?.chapters[1]?.source_exclusions).toBeUndefined();
+  });
+
   it('does not ask ahead past the end of the slice', async () => {
     serveManifest(SERIES, [11, 12, 13, 14, 15].map((id) => chapter(id)));
     for (const id of [11, 12, 13, 14, 15]) servePages(id, { pages: 1 });
@@ -521,17 +561,21 @@ describe('an automatic update', () => {
   it('checks Wi-Fi before each chapter: losing it after one chapter ends the run before the next one begins', async () => {
     serveManifest(SERIES, [chapter(11), chapter(12)]);
     servePages(11, { pages: 1 });
-    servePages(12, { pages: 1 });
+    servePages(12, { pages: 4 });
     const host = createTestHost([queuedRecord(SERIES, { updateReason: 'auto' })]);
+    const chapter12Downloads = () => platform().downloads.calls.filter((call) => call.url.includes('/c12/')).length;
+    let beforeLoss = -1;
     host.onPatch = ({ patch }) => {
-      if (patch.lastDownloadedChapterNumber === '11') platform().network.setState({ type: 'cellular' });
+      if (patch.lastDownloadedChapterNumber !== '11') return;
+      beforeLoss = chapter12Downloads();
+      platform().network.setState({ type: 'cellular' });
     };
 
     await run(host);
 
     expect(host.record(SERIES)).toMatchObject({ status: 'queued', retryKind: 'connection', downloadedChapters: 1 });
     expect(host.patches.some(({ patch }) => patch.currentChapterNumber === '12')).toBe(false);
-    expect(platform().downloads.calls.some((call) => call.url.includes('/c12/'))).toBe(false);
+    expect(chapter12Downloads()).toBe(beforeLoss);
   });
 });
 

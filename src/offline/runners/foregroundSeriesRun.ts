@@ -4,7 +4,8 @@
 import { fileSystem, joinUri } from '../../platform/fileSystem';
 import type { CloudSeries } from '../store/apiRecords';
 import { parseCloudSeries } from '../store/apiRecords';
-import { downloadFileAtomically, waitForDownloadRetry } from '../store/atomicDownload';
+import { downloadFileAtomically, ensureChapterPage, waitForDownloadRetry } from '../store/atomicDownload';
+import { checkDownloadedPageImage } from '../store/imageDimensions';
 import { coverRequestHeaders, normalizedCoverUrl } from '../store/coverImageSource';
 import { automaticRetryDelayMs, canReuseOfflineManifest, extensionForDownload, readableLocalFile } from '../store/localChapterFiles';
 import { repairLegacyLocalChapterMetadata, summarizeLocalChaptersFromMetadata } from '../store/localChapterSummaries';
@@ -14,7 +15,7 @@ import type { OfflineOwnerTicket } from '../store/offlineOwners';
 import { normalizeOfflineOwner } from '../store/offlineOwners';
 import { clearOfflineInvalidPagesForChapter } from '../store/offlinePlanning';
 import type { OfflineRecord, OfflineScope, PendingInvalidPage } from '../store/offlineRecord';
-import { isOfflineSourceExhaustedError, offlineUnavailableSourceRetryAt, selectOfflineChapterRange } from '../store/offlineSources';
+import { isOfflineSourceExhaustedError, offlineResolvedReleaseChanged, offlineUnavailableSourceRetryAt, selectOfflineChapterRange } from '../store/offlineSources';
 import { awaitReaderIdle, getReaderWorkloadSnapshot, isReaderScrolling } from '../store/readerWorkloadGate';
 import type {
   ChapterAttemptFailureAction,
@@ -34,6 +35,7 @@ import {
   isOfflineConnectionFailure,
   isWifiConnection,
   isWifiOrUnknown,
+  offlineChapterDirectory,
   offlineChapterLabel,
   WIFI_DISCONNECTED_MESSAGE,
 } from './chapterDownload';
@@ -132,6 +134,14 @@ export async function waitForReaderSession(signal: AbortSignal): Promise<void> {
   if (getReaderWorkloadSnapshot().focused) await waitForDownloadRetry(READER_FOCUSED_PAUSE_MS, signal);
 }
 
+async function deleteQuietly(uri: string): Promise<void> {
+  try {
+    await fileSystem.deleteEntry(uri);
+  } catch {
+    // A page file left behind is replaced or reset by the chapter's attempt.
+  }
+}
+
 const PROGRESS_CLEARED = { currentChapterNumber: undefined, currentPage: undefined, currentPageTotal: undefined } as const;
 
 function chaptersMessage(count: number, one: string, many: (n: number) => string): string {
@@ -140,8 +150,14 @@ function chaptersMessage(count: number, one: string, many: (n: number) => string
 
 type ChapterStepResult = 'next' | 'slice-end' | 'run-end';
 
-/** A chapter pages call made ahead, while the chapter before it downloads. */
-type PageListAhead = { chapterId: number; exclusions: string; reply: Promise<ChapterPagesReply> };
+/** A chapter pages call made ahead, while the chapter before it downloads; `value` once it has answered. */
+type PageListAhead = { chapterId: number; exclusions: string; reply: Promise<ChapterPagesReply>; value?: ChapterPagesReply };
+
+/** Pages of the next chapter fetched into its folder while the chapter before it ends. */
+type PagesAhead = { chapterId: number; reply: Promise<ChapterPagesReply>; next: number; files: string[] };
+
+/** How many of a chapter's first pages may be fetched before its own step begins. */
+const PAGES_AHEAD_PER_CHAPTER = 2;
 
 /**
  * One run for one series. Resolves when the run is over; rejects only when the
@@ -175,6 +191,8 @@ export async function runSeriesDownload(host: ForegroundSeriesRunHost, seriesId:
       // The record keeps what memory holds; the next persisted write carries it.
     }
   } finally {
+    // Nothing of this run may still write once its series lock is released.
+    await run.settleFetchAhead();
     host.clearActiveSeriesRun(active);
     host.raiseCleanupTick();
   }
@@ -195,6 +213,9 @@ class SeriesRun {
   private chapterIndex = 0;
   private readonly chapterLimit: number;
   private pageListAhead: PageListAhead | null = null;
+  private pagesAhead: PagesAhead | null = null;
+  /** The page fetch running ahead, if any; it is awaited before any other work on that chapter. */
+  private fetchingAhead: Promise<void> | null = null;
 
   constructor(
     private readonly host: ForegroundSeriesRunHost,
@@ -433,6 +454,7 @@ class SeriesRun {
         if (this.isAuto && !(await isWifiConnection())) throw new Error(WIFI_DISCONNECTED_MESSAGE);
         return getReaderWorkloadSnapshot().focused ? 1 : 2;
       },
+      onIdleSlot: () => this.fetchPageAhead(manifest, seriesDirectory),
       onPagesListed: (label, pageTotal) => {
         this.fetchNextPageListAhead(manifest);
         return this.update({ phase: 'images', currentChapterNumber: label, currentPage: 1, currentPageTotal: pageTotal }, false);
@@ -457,11 +479,64 @@ class SeriesRun {
   }
 
   /** The pages call of this chapter: the one made ahead when it asked the same, else a new one. */
-  private fetchPages(chapterId: number, exclusions: readonly string[]): Promise<ChapterPagesReply> {
+  private async fetchPages(chapterId: number, exclusions: readonly string[]): Promise<ChapterPagesReply> {
     const ahead = this.pageListAhead;
     this.pageListAhead = null;
-    if (ahead !== null && ahead.chapterId === chapterId && ahead.exclusions === exclusions.join(',')) return ahead.reply;
-    return fetchChapterPages(this.host.request, chapterId, exclusions, this.signal);
+    const reply =
+      ahead !== null && ahead.chapterId === chapterId && ahead.exclusions === exclusions.join(',')
+        ? ahead.reply
+        : fetchChapterPages(this.host.request, chapterId, exclusions, this.signal);
+    const pagesAhead = this.pagesAhead;
+    if (pagesAhead !== null && pagesAhead.chapterId === chapterId) {
+      this.pagesAhead = null;
+      // Pages fetched ahead from another page list must not pass for this one's.
+      if (pagesAhead.reply !== reply) for (const file of pagesAhead.files) await deleteQuietly(file);
+    }
+    return reply;
+  }
+
+  /**
+   * Uses a slot the chapter in progress no longer needs for the first pages of
+   * the chapter the slice takes next, from its page list asked ahead, so the
+   * pool stays busy across the chapter's end. The files are ordinary page
+   * files: that chapter's attempt keeps them as it keeps any stored page.
+   */
+  private fetchPageAhead(manifest: OfflineManifest, seriesDirectory: string): void {
+    if (this.fetchingAhead !== null || this.signal.aborted || this.readerBusy || getReaderWorkloadSnapshot().focused) return;
+    const ahead = this.pageListAhead;
+    const reply = ahead?.value;
+    if (!ahead || !reply) return;
+    const chapter = manifest.chapters.find((candidate) => candidate.id === ahead.chapterId);
+    if (!chapter || offlineResolvedReleaseChanged(chapter.resolved_source, chapter.resolved_chapter_id, reply.resolvedSource, reply.resolvedChapterId)) return;
+    if (this.pagesAhead?.chapterId !== chapter.id) this.pagesAhead = { chapterId: chapter.id, reply: ahead.reply, next: 0, files: [] };
+    const pagesAhead = this.pagesAhead;
+    const index = pagesAhead.next;
+    const url = reply.pages[index];
+    const directory = offlineChapterDirectory(seriesDirectory, chapter.id);
+    if (index >= PAGES_AHEAD_PER_CHAPTER || url === undefined || directory === null) return;
+    pagesAhead.next += 1;
+    const previous = chapter.local_pages?.[index];
+    const task = (async () => {
+      await this.testOwner();
+      if (this.isAuto && !(await isWifiConnection())) return;
+      await fileSystem.makeDirectory(directory);
+      const result = await ensureChapterPage(url, directory, index, previous, {
+        ...(reply.pageHeaders ? { headers: reply.pageHeaders } : {}),
+        signal: this.signal,
+      });
+      if (!result.downloaded) return;
+      pagesAhead.files.push(result.file);
+      // A page the chapter's attempt keeps is never checked again: check it now.
+      if (!(await checkDownloadedPageImage(result.file)).valid) await deleteQuietly(result.file);
+    })().catch(() => undefined);
+    this.fetchingAhead = task.then(() => {
+      this.fetchingAhead = null;
+    });
+  }
+
+  /** Lets the page fetched ahead end before anything else touches its chapter, or the run ends. */
+  async settleFetchAhead(): Promise<void> {
+    while (this.fetchingAhead !== null) await this.fetchingAhead;
   }
 
   /**
@@ -477,8 +552,14 @@ class SeriesRun {
       if (this.pageListAhead?.chapterId === next.id) return;
       const exclusions = [...(next.source_exclusions ?? [])];
       const reply = fetchChapterPages(this.host.request, next.id, exclusions, this.signal);
-      reply.catch(() => undefined);
-      this.pageListAhead = { chapterId: next.id, exclusions: exclusions.join(','), reply };
+      const ahead: PageListAhead = { chapterId: next.id, exclusions: exclusions.join(','), reply };
+      reply.then(
+        (value) => {
+          ahead.value = value;
+        },
+        () => undefined,
+      );
+      this.pageListAhead = ahead;
       return;
     }
   }
@@ -517,6 +598,7 @@ class SeriesRun {
 
     let outcome: 'stored' | 'stopped';
     try {
+      await this.settleFetchAhead();
       outcome = await downloadChapterWithFallback(this.chapterWork(manifest, seriesDirectory), chapter);
     } catch (failure) {
       if (this.goesUp(failure)) throw failure;
