@@ -178,24 +178,33 @@ async function measure(seriesId: number, others = 0, rounds = ROUNDS): Promise<M
 }
 
 const fmt = (n: number) => n.toFixed(2);
+const ms = (pages: number, rate: number) => `${Math.round((pages / rate) * 1000)} ms`;
 
 export default async function run(): Promise<void> {
   server = await createDevServer({ port: 0, control: false, accessTokenTtlSeconds: 3600 });
   try {
     server.controls.apply({ latencyMs: 0 });
     const small = await measure(SMALL_SERIES);
-    console.log(`no latency, ${small.pages} pages: app ${fmt(small.app)} pages/s, raw fetch ${fmt(small.raw)}, raw fetch + file ${fmt(small.rawWrite)}`);
+    console.log(`no latency, ${small.pages} pages: app ${fmt(small.app)} pages/s (${ms(small.pages, small.app)}), raw fetch ${fmt(small.raw)}, raw fetch + file ${fmt(small.rawWrite)} (${ms(small.pages, small.rawWrite)})`);
     console.log(`  app / raw fetch that writes files: ${fmt(small.app / small.rawWrite)} (goal ≥ 0.80)`);
 
-    const crowded = await measure(SMALL_SERIES, OTHER_SERIES);
-    console.log(`  with ${OTHER_SERIES} other offline series: cost ${fmt(small.app / crowded.app)}× of none (goal ≤ 1.20)`);
-
-    const long = await measure(LARGE_SERIES, 0, 1);
-    console.log(`  ${long.pages} pages: cost per page ${fmt(small.app / long.app)}× of ${small.pages} pages (goal ≤ 1.20)`);
+    // Cost against the plain download measured in the same round, so both see the same machine.
+    const longUrls = (await pageLists((await freshDevice()).api, LARGE_SERIES)).flatMap((list) => list.urls);
+    const longPages = longUrls.length;
+    await rawRate(longUrls, false);
+    const crowdedCost: number[] = [];
+    const longCost: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const plain = await appRate(SMALL_SERIES, small.pages, 0);
+      crowdedCost.push(plain / (await appRate(SMALL_SERIES, small.pages, OTHER_SERIES)));
+      longCost.push(plain / (await appRate(LARGE_SERIES, longPages, 0)));
+    }
+    console.log(`  with ${OTHER_SERIES} other offline series: cost ${fmt(median(crowdedCost))}× of none (goal ≤ 1.20)`);
+    console.log(`  ${longPages} pages: cost per page ${fmt(median(longCost))}× of ${small.pages} pages (goal ≤ 1.20)`);
 
     server.controls.apply({ latencyMs: 20 });
-    const slow = await measure(SMALL_SERIES, 0, 1);
-    console.log(`20 ms latency, ${slow.pages} pages: app ${fmt(slow.app)} pages/s, raw fetch ${fmt(slow.raw)}`);
+    const slow = await measure(SMALL_SERIES);
+    console.log(`20 ms latency, ${slow.pages} pages: app ${fmt(slow.app)} pages/s (${ms(slow.pages, slow.app)}), raw fetch ${fmt(slow.raw)} (${ms(slow.pages, slow.raw)})`);
     console.log(`  app / raw fetch: ${fmt(slow.app / slow.raw)} (goal ≥ 0.95)`);
   } finally {
     cleanupTestPlatform();

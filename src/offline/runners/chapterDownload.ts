@@ -369,6 +369,7 @@ async function downloadAttemptPages(
   let attemptBytes = 0;
   let started = 0;
   let done = 0;
+  let width: number = OFFLINE_PAGE_TRANSFER_CONCURRENCY;
 
   const launch = (index: number) => {
     const task: Promise<void> = storePage(work, chapter, directory, reply, index, state.previousPages[index]).then(
@@ -404,6 +405,8 @@ async function downloadAttemptPages(
     }
     if (done === before) return 'continue';
     const persisted = passesPersistPoint(before, done, total);
+    // With two in flight, progress goes to memory every second page, as it did per batch of two.
+    if (!persisted && width > 1 && done % OFFLINE_PAGE_TRANSFER_CONCURRENCY !== 0) return 'continue';
     if (persisted) {
       chapter.local_bytes = attemptBytes;
       work.manifest.updatedAt = nowIso(work);
@@ -413,7 +416,6 @@ async function downloadAttemptPages(
     return work.onBatchStored({ label, currentPage: done, pageTotal: total, persisted });
   };
 
-  let width: number = OFFLINE_PAGE_TRANSFER_CONCURRENCY;
   try {
     while (done < total) {
       // Refill first, so the bookkeeping of what landed runs while the next pages travel.

@@ -164,21 +164,21 @@ type HydrationRun = { owner: string };
 type WrittenRecords = { key: string; owner: string; text: string; records: Readonly<Record<string, StoredOfflineRecord>> };
 
 // Records are replaced, never changed in place, so a record's text stays good while the record lives.
-const recordTexts = new WeakMap<object, string>();
+const recordEntryTexts = new WeakMap<object, { seriesId: string; text: string }>();
 
-function recordText(record: StoredOfflineRecord): string {
-  let text = recordTexts.get(record);
-  if (text === undefined) {
-    text = JSON.stringify(record);
-    recordTexts.set(record, text);
-  }
+/** `"<series id>":<record as JSON>`, as it stands in the map's text. */
+function recordEntryText(seriesId: string, record: StoredOfflineRecord): string {
+  const cached = recordEntryTexts.get(record);
+  if (cached !== undefined && cached.seriesId === seriesId) return cached.text;
+  const text = `${JSON.stringify(seriesId)}:${JSON.stringify(record)}`;
+  recordEntryTexts.set(record, { seriesId, text });
   return text;
 }
 
 /** The same text as `JSON.stringify(records)`, reusing the text of every record that did not change. */
 export function recordsMapText(records: Readonly<Record<string, StoredOfflineRecord>>): string {
   const parts: string[] = [];
-  for (const [seriesId, record] of Object.entries(records)) parts.push(`${JSON.stringify(seriesId)}:${recordText(record)}`);
+  for (const [seriesId, record] of Object.entries(records)) parts.push(recordEntryText(seriesId, record));
   return `{${parts.join(',')}}`;
 }
 
@@ -443,6 +443,8 @@ export class OfflineRecordStore {
     for (const [seriesId, record] of Object.entries(job.snapshot)) {
       if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) continue;
       const storedRecord = hasOwn(stored, seriesId) ? stored[seriesId] : undefined;
+      // The record storage already holds, as this store wrote it: nothing to compare.
+      if (storedRecord === record) continue;
       if (offlineTimeMs(record.updatedAt) >= offlineTimeMs(storedRecord?.updatedAt)) setOwnEntry(merged, seriesId, record);
     }
     for (const [seriesId, record] of Object.entries(merged)) {
