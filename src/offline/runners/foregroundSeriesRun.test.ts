@@ -166,6 +166,38 @@ describe('a download that completes', () => {
     expect(host.manifests.get(SERIES)?.chapters[1]?.source_exclusions).toBeUndefined();
   });
 
+  it('asks for the first chapter\'s page list while the cover downloads, and only once', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)], { cover_url: 'https://covers.test/tower.png' });
+    servePages(11, { pages: 1 });
+    servePages(12, { pages: 1 });
+    let listedDuringCover = -1;
+    platform().downloads.serve(/covers\.test/, () => {
+      listedDuringCover = pagesRequests(11).length;
+      return { body: pngBytes() };
+    });
+    const host = createTestHost([queuedRecord(SERIES)]);
+
+    await run(host);
+
+    expect(listedDuringCover).toBe(1);
+    expect(pagesRequests(11)).toHaveLength(1);
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedPages: 2 });
+  });
+
+  it('a first chapter guessed wrong keeps its list for when that chapter comes', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 1 });
+    servePages(12, { pages: 1 });
+    // The record points at chapter 12, but its failed wait is over: the pass starts again at chapter 11.
+    const host = createTestHost([queuedRecord(SERIES, { nextChapterIndex: 1, failedChapterIds: [11], nextRetryAt: '2024-05-01T11:00:00.000Z' })]);
+
+    await run(host);
+
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedChapters: 2 });
+    expect(pagesRequests(11)).toHaveLength(1);
+    expect(pagesRequests(12)).toHaveLength(1);
+  });
+
   it('does not ask ahead past the end of the slice', async () => {
     serveManifest(SERIES, [11, 12, 13, 14, 15].map((id) => chapter(id)));
     for (const id of [11, 12, 13, 14, 15]) servePages(id, { pages: 1 });

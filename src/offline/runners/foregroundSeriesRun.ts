@@ -315,6 +315,7 @@ class SeriesRun {
       }
     }
     this.series = series;
+    this.fetchFirstPageListAhead(chapters, stored);
 
     if (chapters.length === 0) throw new Error(NO_READABLE_CHAPTERS_MESSAGE);
     if (this.removed) return;
@@ -478,14 +479,47 @@ class SeriesRun {
     };
   }
 
+  /**
+   * Asks, while the cover and the stored files are looked at, for the page
+   * list of the chapter this slice most likely starts with: the first one from
+   * the record's position that the stored manifest does not show as done. A
+   * wrong guess costs one unused read.
+   */
+  private fetchFirstPageListAhead(chapters: readonly OfflineManifestChapter[], stored: OfflineManifest | null): void {
+    const failed = new Set(this.start.failedChapterIds ?? []);
+    const position = typeof this.start.nextChapterIndex === 'number' && Number.isFinite(this.start.nextChapterIndex) ? Math.floor(this.start.nextChapterIndex) : 0;
+    const storedById = new Map((stored?.chapters ?? []).map((chapter) => [chapter.id, chapter]));
+    for (let index = Math.max(0, position); index < chapters.length; index += 1) {
+      const listed = chapters[index];
+      if (!listed || failed.has(listed.id)) continue;
+      const kept = storedById.get(listed.id);
+      if (kept?.discarded_after_read === true) continue;
+      const pages = kept?.local_pages ?? [];
+      if (pages.length > 0 && pages.length === kept?.page_count && pages.every((uri) => uri !== '')) continue;
+      this.askPageListAhead(listed.id, kept?.source_exclusions ?? []);
+      return;
+    }
+  }
+
+  private askPageListAhead(chapterId: number, sourceExclusions: readonly string[]): void {
+    const exclusions = [...sourceExclusions];
+    const reply = fetchChapterPages(this.host.request, chapterId, exclusions, this.signal);
+    const ahead: PageListAhead = { chapterId, exclusions: exclusions.join(','), reply };
+    reply.then(
+      (value) => {
+        ahead.value = value;
+      },
+      () => undefined,
+    );
+    this.pageListAhead = ahead;
+  }
+
   /** The pages call of this chapter: the one made ahead when it asked the same, else a new one. */
   private async fetchPages(chapterId: number, exclusions: readonly string[]): Promise<ChapterPagesReply> {
-    const ahead = this.pageListAhead;
-    this.pageListAhead = null;
-    const reply =
-      ahead !== null && ahead.chapterId === chapterId && ahead.exclusions === exclusions.join(',')
-        ? ahead.reply
-        : fetchChapterPages(this.host.request, chapterId, exclusions, this.signal);
+    // A list asked ahead for another chapter stays for that chapter.
+    const ahead = this.pageListAhead?.chapterId === chapterId ? this.pageListAhead : null;
+    if (ahead !== null) this.pageListAhead = null;
+    const reply = ahead !== null && ahead.exclusions === exclusions.join(',') ? ahead.reply : fetchChapterPages(this.host.request, chapterId, exclusions, this.signal);
     const pagesAhead = this.pagesAhead;
     if (pagesAhead !== null && pagesAhead.chapterId === chapterId) {
       this.pagesAhead = null;
@@ -550,16 +584,7 @@ class SeriesRun {
       const next = manifest.chapters[index];
       if (!next || next.discarded_after_read === true || this.storedIds.has(next.id) || this.failedIds.has(next.id)) continue;
       if (this.pageListAhead?.chapterId === next.id) return;
-      const exclusions = [...(next.source_exclusions ?? [])];
-      const reply = fetchChapterPages(this.host.request, next.id, exclusions, this.signal);
-      const ahead: PageListAhead = { chapterId: next.id, exclusions: exclusions.join(','), reply };
-      reply.then(
-        (value) => {
-          ahead.value = value;
-        },
-        () => undefined,
-      );
-      this.pageListAhead = ahead;
+      this.askPageListAhead(next.id, next.source_exclusions ?? []);
       return;
     }
   }
