@@ -123,6 +123,28 @@ describe('the records writer', () => {
     expect(recordsMapText({})).toBe('{}');
   });
 
+  it('writes after writes of its own store exactly the map in memory: changed, added and dropped records', async () => {
+    seedRecords({ 7: record(7), 8: record(8), 12: record(12) });
+    const store = createStore();
+    await hydrate(store);
+    const steps: (() => StoredOfflineRecordsMap)[] = [
+      () => withRecord(store, 8, { error: 'changed', updatedAt: T2 }),
+      () => withRecord(store, 9, { updatedAt: T2 }),
+      () => withRecord(store, 12, { currentPage: 3, updatedAt: T2 }),
+      () => {
+        const { 7: _dropped, ...rest } = store.records;
+        return rest;
+      },
+      () => withRecord(store, 8, { error: 'again', updatedAt: T2 }),
+    ];
+    for (const step of steps) {
+      await store.commitRecords(step());
+      expect(storedRecords()).toEqual(JSON.parse(JSON.stringify(store.records)));
+      expect(platform.keyValueStorage.snapshot()[READER.recordsKey]).toBe(JSON.stringify(store.records));
+    }
+    expect(storedTombstones()).toEqual({ 7: 5 });
+  });
+
   it('a record dropped by a persisted commit gets a tombstone with its generation and leaves storage', async () => {
     seedRecords({ 7: record(7, { offlineGeneration: 40 }), 8: record(8) });
     const store = createStore();

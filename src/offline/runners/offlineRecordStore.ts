@@ -161,7 +161,17 @@ type OwnerConfirmation = { ticket: OfflineOwnerTicket; ownerWrites: number; sess
 type HydrationRun = { owner: string };
 
 /** The records text this store last wrote, with the map it was made from. */
-type WrittenRecords = { key: string; owner: string; text: string; records: Readonly<Record<string, StoredOfflineRecord>> };
+type WrittenRecords = {
+  key: string;
+  owner: string;
+  text: string;
+  records: Readonly<Record<string, StoredOfflineRecord>>;
+  tombstonesText: string;
+  /** The map's entry texts in order, where each one begins in `text`, and where each series stands among them. */
+  parts: readonly string[];
+  starts: readonly number[];
+  positions: ReadonlyMap<string, number>;
+};
 
 // Records are replaced, never changed in place, so a record's text stays good while the record lives.
 const recordEntryTexts = new WeakMap<object, { seriesId: string; text: string }>();
@@ -175,11 +185,28 @@ function recordEntryText(seriesId: string, record: StoredOfflineRecord): string 
   return text;
 }
 
-/** The same text as `JSON.stringify(records)`, reusing the text of every record that did not change. */
-export function recordsMapText(records: Readonly<Record<string, StoredOfflineRecord>>): string {
+function recordsMapParts(records: Readonly<Record<string, StoredOfflineRecord>>): string[] {
   const parts: string[] = [];
   for (const [seriesId, record] of Object.entries(records)) parts.push(recordEntryText(seriesId, record));
-  return `{${parts.join(',')}}`;
+  return parts;
+}
+
+const joinParts = (parts: readonly string[]) => `{${parts.join(',')}}`;
+
+/** Where each entry text begins in `{part,part,…}`. */
+function partStarts(parts: readonly string[]): number[] {
+  const starts: number[] = [];
+  let at = 1;
+  for (const part of parts) {
+    starts.push(at);
+    at += part.length + 1;
+  }
+  return starts;
+}
+
+/** The same text as `JSON.stringify(records)`, reusing the text of every record that did not change. */
+export function recordsMapText(records: Readonly<Record<string, StoredOfflineRecord>>): string {
+  return joinParts(recordsMapParts(records));
 }
 
 export class OfflineRecordStore {
@@ -435,28 +462,70 @@ export class OfflineRecordStore {
     const unchanged = written !== null && written.key === storage.recordsKey && written.owner === ticket.owner && written.text === recordsText;
     const stored = unchanged ? written.records : claimOfflineRecordsForOwner(parseStoredRecords(recordsText), ticket.owner);
     const tombstones = parseOfflineTombstones(tombstonesText);
+    let raised = false;
+    const raise = (seriesId: string, generation: number) => {
+      if (generation <= tombstoneValue(tombstones, seriesId)) return;
+      setOwnEntry(tombstones, seriesId, generation);
+      raised = true;
+    };
     // Tombstones recovered from the snapshot live only in memory until this write.
-    for (const [seriesId, generation] of Object.entries(job.memoryTombstones)) raiseTombstone(tombstones, seriesId, generation);
-    for (const [seriesId, generation] of job.deletions) raiseTombstone(tombstones, seriesId, generation);
+    for (const [seriesId, generation] of Object.entries(job.memoryTombstones)) raise(seriesId, generation);
+    for (const [seriesId, generation] of job.deletions) raise(seriesId, generation);
+    // Storage as we left it, under the same tombstones: every stored record already survived them.
+    const settled = unchanged && !raised && written.tombstonesText === tombstonesText;
 
     const merged: Record<string, StoredOfflineRecord> = { ...stored };
+    const replaced: string[] = [];
     for (const [seriesId, record] of Object.entries(job.snapshot)) {
-      if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) continue;
       const storedRecord = hasOwn(stored, seriesId) ? stored[seriesId] : undefined;
       // The record storage already holds, as this store wrote it: nothing to compare.
       if (storedRecord === record) continue;
-      if (offlineTimeMs(record.updatedAt) >= offlineTimeMs(storedRecord?.updatedAt)) setOwnEntry(merged, seriesId, record);
+      if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) continue;
+      if (offlineTimeMs(record.updatedAt) >= offlineTimeMs(storedRecord?.updatedAt)) {
+        setOwnEntry(merged, seriesId, record);
+        replaced.push(seriesId);
+      }
     }
-    for (const [seriesId, record] of Object.entries(merged)) {
-      if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) delete merged[seriesId];
+    if (!settled) {
+      for (const [seriesId, record] of Object.entries(merged)) {
+        if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) delete merged[seriesId];
+      }
     }
 
     if (!(await ticketCurrentInStorage(ticket))) return false;
-    const mergedText = recordsMapText(merged);
+    // Only the records that changed need their text: the rest of the last text stays as it is.
+    let mergedText: string;
+    let parts: string[];
+    let starts: number[];
+    let positions: ReadonlyMap<string, number>;
+    if (settled && replaced.every((seriesId) => written.positions.has(seriesId))) {
+      mergedText = written.text;
+      parts = [...written.parts];
+      starts = [...written.starts];
+      positions = written.positions;
+      for (const seriesId of replaced) {
+        const record = merged[seriesId];
+        const position = positions.get(seriesId);
+        const before = position === undefined ? undefined : parts[position];
+        const start = position === undefined ? undefined : starts[position];
+        if (record === undefined || position === undefined || before === undefined || start === undefined) continue;
+        const part = recordEntryText(seriesId, record);
+        mergedText = mergedText.slice(0, start) + part + mergedText.slice(start + before.length);
+        parts[position] = part;
+        const shift = part.length - before.length;
+        for (let later = position + 1; later < starts.length; later += 1) starts[later] = (starts[later] ?? 0) + shift;
+      }
+    } else {
+      parts = recordsMapParts(merged);
+      mergedText = joinParts(parts);
+      starts = partStarts(parts);
+      positions = new Map(Object.keys(merged).map((seriesId, index) => [seriesId, index]));
+    }
+    const newTombstonesText = JSON.stringify(tombstones);
     this.lastWritten = null;
-    await keyValueStorage.setItem(storage.tombstonesKey, JSON.stringify(tombstones));
+    await keyValueStorage.setItem(storage.tombstonesKey, newTombstonesText);
     await keyValueStorage.setItem(storage.recordsKey, mergedText);
-    this.lastWritten = { key: storage.recordsKey, owner: ticket.owner, text: mergedText, records: merged };
+    this.lastWritten = { key: storage.recordsKey, owner: ticket.owner, text: mergedText, records: merged, tombstonesText: newTombstonesText, parts, starts, positions };
     this.scheduleRecoverySnapshot({ records: merged, tombstones }, RECOVERY_SNAPSHOT_DELAY_MS, ticket, storage);
     if (offlineOwnerTicketsMatch(ticket, this.currentTicket)) this.memoryTombstones = { ...tombstones };
     return true;
