@@ -27,6 +27,7 @@ const SMALL_SERIES = 23;
 const LARGE_SERIES = 1;
 const OTHER_SERIES = 500;
 const ROUNDS = 3;
+const COMPARED_ROUNDS = 5;
 
 type PageList = { urls: string[] };
 
@@ -194,10 +195,15 @@ export default async function run(): Promise<void> {
     await rawRate(longUrls, false);
     const crowdedCost: number[] = [];
     const longCost: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const plain = await appRate(SMALL_SERIES, small.pages, 0);
-      crowdedCost.push(plain / (await appRate(SMALL_SERIES, small.pages, OTHER_SERIES)));
-      longCost.push(plain / (await appRate(LARGE_SERIES, longPages, 0)));
+    for (let round = 0; round < COMPARED_ROUNDS; round += 1) {
+      // Each order in turn, so neither side always runs right after the long download.
+      const plainFirst = round % 2 === 0;
+      const before = plainFirst ? await appRate(SMALL_SERIES, small.pages, 0) : 0;
+      const crowded = await appRate(SMALL_SERIES, small.pages, OTHER_SERIES);
+      const long = await appRate(LARGE_SERIES, longPages, 0);
+      const plain = plainFirst ? before : await appRate(SMALL_SERIES, small.pages, 0);
+      crowdedCost.push(plain / crowded);
+      longCost.push(plain / long);
     }
     console.log(`  with ${OTHER_SERIES} other offline series: cost ${fmt(median(crowdedCost))}× of none (goal ≤ 1.20)`);
     console.log(`  ${longPages} pages: cost per page ${fmt(median(longCost))}× of ${small.pages} pages (goal ≤ 1.20)`);
