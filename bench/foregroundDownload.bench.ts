@@ -18,6 +18,8 @@ import { parseCloudSeries } from '../src/offline/store/apiRecords';
 import { offlineOwnerStorage } from '../src/offline/store/offlineOwners';
 import type { OfflineRecord, OfflineRecordsMap } from '../src/offline/store/offlineRecord';
 import { OfflineController } from '../src/offline/runners/offlineController';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 const USER = 'reader';
 const PASSWORD = 'inkhold-demo';
@@ -32,6 +34,10 @@ const COMPARED_ROUNDS = 5;
 type PageList = { urls: string[] };
 
 let server: DevServer;
+
+// A collection before each timed download, so none pays for the garbage of the one before.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -136,6 +142,7 @@ async function appRate(seriesId: number, pageCount: number, others: number): Pro
     const stop = controller.subscribe(check);
     check();
   });
+  collectGarbage();
   controller.setIdleReady(true);
   const start = performance.now();
   const done = new Promise<void>((resolve, reject) => {
