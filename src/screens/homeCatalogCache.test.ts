@@ -318,7 +318,9 @@ describe('entries of the previous key generation', () => {
 
   it('moves a valid old entry under the new key with its save time, removes the old key and returns it', async () => {
     kv().seed({ [previousKey('f')]: envelopeText(undefined, 77, { popular: [1] }) });
-    await expect(readHomeCatalogCache(kv(), USER, 'f')).resolves.toEqual({ saved_at: 77, fingerprint: 'f', data: { popular: [1] } });
+    const read = await readHomeCatalogCache(kv(), USER, 'f');
+    expect(read).toEqual({ saved_at: 77, data: { popular: [1] } });
+    expect(read).not.toHaveProperty('fingerprint');
     expect(kv().snapshot()[previousKey('f')]).toBeUndefined();
     expect(kv().snapshot()[homeCatalogCacheKey(USER, 'f')]).toBe(envelopeText('f', 77, { popular: [1] }));
     expect(storedIndex().map((item) => item.savedAt)).toEqual([77]);

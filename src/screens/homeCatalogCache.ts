@@ -15,10 +15,10 @@ const HOME_CACHE_INDEX_VERSION = 2;
 const RECOVERY_CANDIDATE_LIMIT = 32;
 const REMOVE_BATCH_SIZE = 16;
 
-/** A stored entry; `data` is handed back unexamined. */
+/** A stored entry; `data` is handed back unexamined. One of the previous key generation may lack `fingerprint`. */
 export type HomeCacheEnvelope = {
   saved_at: number;
-  fingerprint: string;
+  fingerprint?: string;
   data: unknown;
 };
 
@@ -81,7 +81,8 @@ function parseEnvelope(text: string | null | undefined, expected: string | undef
   if (fingerprint !== undefined && typeof fingerprint !== 'string') return null;
   if (expected !== undefined && fingerprint !== undefined && fingerprint !== expected) return null;
   if (!Object.prototype.hasOwnProperty.call(value, 'data')) return null;
-  return { saved_at: savedAt, fingerprint: fingerprint ?? expected ?? '', data: value.data };
+  // As stored: an old envelope without a fingerprint stays without one.
+  return { ...value, saved_at: savedAt, ...(fingerprint === undefined ? {} : { fingerprint }), data: value.data };
 }
 
 function parseIndexItem(value: unknown, entryPrefix: string): HomeCacheIndexItem | null {
@@ -223,8 +224,8 @@ export function writeHomeCatalogCache(
 
 /**
  * The entry stored for this fingerprint, or null. An entry of the previous key
- * generation is moved over first when none is stored; the returned envelope
- * then names the fingerprint it was moved under.
+ * generation is moved over first when none is stored, and returned as it was
+ * stored there.
  */
 export async function readHomeCatalogCache(storage: KeyValueStorage, username: unknown, fingerprint: string): Promise<HomeCacheEnvelope | null> {
   const keys = userKeys(username);

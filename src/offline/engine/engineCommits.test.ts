@@ -251,7 +251,16 @@ describe('applyEngineCommits', () => {
     expect(result.orphanUris).toEqual([]);
   });
 
-  it('lengthens page dimensions with nulls up to a repaired index and ignores indexes beyond the chapter', () => {
+  it('a repaired page past the dimensions the manifest knows lengthens them with nulls, also past its page count', () => {
+    const dims = { width: 800, height: 1200 };
+    const chapter = storedChapter(S, 101, 3, { page_dimensions: [dims, dims, dims] });
+    const result = apply(testManifest(S, [chapter]), testRecord(S), [
+      rawCommit.repaired(2, S, 101, [5], { pageDimensions: [null, null, null, null, null, { width: 10, height: 20 }] }),
+    ]);
+    expect(result.manifest?.chapters[0]?.page_dimensions).toEqual([dims, dims, dims, null, null, { width: 10, height: 20 }]);
+  });
+
+  it('lengthens page dimensions with nulls up to a repaired index and ignores an absurd index', () => {
     const dims = { width: 800, height: 1200 };
     const chapter = storedChapter(S, 101, 8, { page_dimensions: [dims, dims, dims] });
     const pending = [{ chapterId: 101, pageIndex: 5 }, { chapterId: 101, pageIndex: 6 }];

@@ -24,6 +24,9 @@ type EngineCommitHeader = {
   readonly generation: number;
 };
 
+
+/** Page files are numbered to at least four digits; no chapter of ours comes near this many pages. */
+const REPAIRED_PAGE_INDEX_LIMIT = 10000;
 export type EngineManifestCommit = EngineCommitHeader & {
   readonly kind: 'manifest';
   readonly series: CloudSeries;
@@ -653,8 +656,8 @@ export function applyEngineCommits(
           const chapter = findChapter(commit.chapterId);
           if (chapter && chapter.discarded_after_read !== true) {
             const dimensions = [...(chapter.page_dimensions ?? [])];
-            // Only pages of the chapter: an absurd index must not grow the list without bound.
-            const pageLimit = Math.max(chapter.page_count ?? 0, chapter.local_pages?.length ?? 0);
+            // The engine may know more pages than the manifest does; only an absurd index is refused, so the list stays bounded.
+            const pageLimit = Math.max(REPAIRED_PAGE_INDEX_LIMIT, chapter.page_count ?? 0, chapter.local_pages?.length ?? 0);
             let touched = chapter.page_dimensions !== undefined;
             for (const index of commit.pageIndexes) {
               const entry = commit.pageDimensions[index];

@@ -170,17 +170,36 @@ describe('the chapter attempt with the background hooks', () => {
     expect(target.resolved_source).toBe('beta');
   });
 
-  it('a hook that stops before a batch ends the chapter without another write', async () => {
-    servePages(21, { pages: 4 });
+  it('a hook that stops before a page ends the chapter: nothing more starts, nothing more is written', async () => {
+    servePages(21, { pages: 6 });
     const target: OfflineManifestChapter = chapter(21);
-    let batchesAllowed = 1;
-    const state = harness(target, { beforeBatch: async () => (batchesAllowed-- > 0 ? 2 : 'stop') });
+    let pagesAllowed = 2;
+    const state = harness(target, { beforeBatch: async () => (pagesAllowed-- > 0 ? 2 : 'stop') });
 
     expect(await settle(downloadChapterWithFallback(state.work, target))).toBe('stopped');
 
-    expect(state.batches).toHaveLength(1);
+    expect(platform().downloads.calls).toHaveLength(2);
     expect(state.writes).toBe(0);
-    expect(target.local_pages).toHaveLength(2);
+    expect(state.batches.every(({ persisted }) => !persisted)).toBe(true);
+  });
+
+  it('keeps two pages in flight: a page starts as soon as one lands, not when the pair has landed', async () => {
+    servePages(21, { pages: 4 });
+    // The first page takes long; the others land at once.
+    platform().downloads.serve(/p1\.png/, { body: pngBytes(), chunkBytes: 8, stepMs: 50 });
+    const target: OfflineManifestChapter = chapter(21);
+    const { work } = harness(target);
+    const started: string[] = [];
+    const downloadsBefore = platform().downloads.calls.length;
+
+    const outcome = downloadChapterWithFallback(work, target);
+    for (let i = 0; i < 4; i += 1) await vi.advanceTimersByTimeAsync(10);
+    for (const call of platform().downloads.calls.slice(downloadsBefore)) started.push(call.url);
+
+    expect(started.map((url) => url.replace(/.*\//, ''))).toEqual(['p1.png', 'p2.png', 'p3.png', 'p4.png']);
+    expect(await settle(outcome)).toBe('stored');
+    expect(target.local_pages).toHaveLength(4);
+    expect(target.local_pages?.[0]).toMatch(/0001\.png$/);
   });
 
   it('a page refused by the guard is classified like any page failure', async () => {

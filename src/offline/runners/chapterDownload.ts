@@ -2,7 +2,7 @@
 // batches, image validation and source fallback. The foreground run and the
 // background Wi-Fi task share it; what differs between them comes in as hooks.
 import type { ApiRequestOptions } from '../../cloud';
-import { OfflineModeError, PendingRequestBackpressureError } from '../../cloud';
+import { OfflineModeError, PendingRequestBackpressureError, readAgainWhenInvalidated } from '../../cloud';
 import { PENDING_REQUESTS_CLEARED_MESSAGE, REQUEST_INVALIDATED_MESSAGE } from '../../cloud/pendingRequestTable';
 import { fileSystem, joinUri } from '../../platform/fileSystem';
 import { network } from '../../platform/network';
@@ -10,7 +10,7 @@ import type { CloudChapter, CloudSeries } from '../store/apiRecords';
 import { parseCloudChapter, parseCloudSeries } from '../store/apiRecords';
 import { ensureChapterPage } from '../store/atomicDownload';
 import { checkDownloadedPageImage, readReaderLocalImageDimensions } from '../store/imageDimensions';
-import { isFileUriInside, isTransientDownloadError, offlinePageTransferBatch, readableLocalFile } from '../store/localChapterFiles';
+import { isFileUriInside, isTransientDownloadError, OFFLINE_PAGE_TRANSFER_CONCURRENCY, offlinePageTransferBatch, readableLocalFile } from '../store/localChapterFiles';
 import type { OfflineManifest, OfflineManifestChapter, PageDimensions } from '../store/offlineManifest';
 import { OFFLINE_READER_QUALITY } from '../store/offlineManifest';
 import { readOfflineId } from '../store/offlineIds';
@@ -69,7 +69,8 @@ export function parseOfflineManifestResponse(value: unknown): OfflineManifestRes
 }
 
 export async function fetchOfflineManifest(request: OfflineCloudRequest, seriesId: number, signal?: AbortSignal): Promise<OfflineManifestResponse> {
-  const reply = await request(offlineManifestPath(seriesId), signal ? { method: 'POST', signal } : { method: 'POST' });
+  const path = offlineManifestPath(seriesId);
+  const reply = await readAgainWhenInvalidated(() => request(path, signal ? { method: 'POST', signal } : { method: 'POST' }), signal);
   const parsed = parseOfflineManifestResponse(reply);
   if (parsed === null) throw new Error(UNREADABLE_MANIFEST_REPLY_MESSAGE);
   return parsed;
@@ -126,7 +127,9 @@ export async function fetchChapterPages(
   exclusions: readonly string[],
   signal?: AbortSignal,
 ): Promise<ChapterPagesReply> {
-  const reply = await request(offlineChapterPagesPath(chapterId, OFFLINE_READER_QUALITY, exclusions), signal ? { signal } : {});
+  const path = offlineChapterPagesPath(chapterId, OFFLINE_READER_QUALITY, exclusions);
+  // The user's own write (a favourite, a setting) cancels reads in flight; that is no failure of ours.
+  const reply = await readAgainWhenInvalidated(() => request(path, signal ? { signal } : {}), signal);
   const parsed = parseChapterPagesReply(reply);
   if (parsed === null) throw new Error(UNREADABLE_PAGES_REPLY_MESSAGE);
   return parsed;
@@ -221,6 +224,8 @@ export type ChapterWork = {
   /** Goes to every request and download; absent in the background. */
   signal?: AbortSignal;
   request: OfflineCloudRequest;
+  /** The chapter pages call; by default made through `request` when the attempt starts. */
+  fetchPages?(chapterId: number, exclusions: readonly string[]): Promise<ChapterPagesReply>;
   /** The owner test before every storage and file step; fails when the account changed. */
   assertOwner(): Promise<void>;
   writeManifest(manifest: OfflineManifest): Promise<void>;
@@ -228,6 +233,12 @@ export type ChapterWork = {
   afterPagesCall?(): Promise<ChapterWorkControl>;
   /** Before every page batch: the batch size limit, or stop. May fail the attempt. */
   beforeBatch(): Promise<number | 'stop'>;
+  /**
+   * When this attempt has no page left to start and a slot of the pool is
+   * free, the run may use it for work of its own (the next chapter's first
+   * pages); called again at every such moment.
+   */
+  onIdleSlot?(): void;
   /** Before and after each page download; fails the page when the download is no longer wanted. */
   guardPage?(): Promise<void>;
   onPagesListed?(label: string, pageTotal: number): Promise<void>;
@@ -327,20 +338,20 @@ async function storePage(
   return { uri: result.file, size, dimensions };
 }
 
-/** Settles every promise, then fails with the first failure in order. */
-async function allInOrder<T>(tasks: Promise<T>[]): Promise<T[]> {
-  const settled = await Promise.allSettled(tasks);
-  const values: T[] = [];
-  for (const entry of settled) {
-    if (entry.status === 'rejected') throw entry.reason;
-    values.push(entry.value);
-  }
-  return values;
-}
-
 type AttemptState = { previousPages: string[]; newPages: string[]; resolvedSource: string | null };
 
-/** The page loop of one attempt; failures here are charged to the source by the caller. */
+/** Whether reaching `done` pages from `before` passes a persist point (every 4th page, and the last). */
+function passesPersistPoint(before: number, done: number, total: number): boolean {
+  return done === total || Math.floor(done / OFFLINE_PAGE_PERSIST_INTERVAL) > Math.floor(before / OFFLINE_PAGE_PERSIST_INTERVAL);
+}
+
+/**
+ * The page loop of one attempt; failures here are charged to the source by the
+ * caller. Up to two pages are in flight at any moment (one while the reader is
+ * open): a new one starts as soon as one lands, instead of waiting for a whole
+ * batch. Pages are taken in page order, so the stored list and the persist
+ * points stay those of the batches: every 4th page and the last.
+ */
 async function downloadAttemptPages(
   work: ChapterWork,
   chapter: OfflineManifestChapter,
@@ -352,37 +363,85 @@ async function downloadAttemptPages(
   const total = reply.pages.length;
   if (total === 0) throw new Error(`Chapter ${label} has no readable pages.`);
   await work.onPagesListed?.(label, total);
+  const landed: (StoredPage | undefined)[] = [];
+  const running = new Set<Promise<void>>();
+  let failure: { index: number; error: unknown } | null = null;
   let attemptBytes = 0;
-  let next = 0;
-  while (next < total) {
-    const limit = await work.beforeBatch();
-    if (limit === 'stop') return 'stopped';
-    const batch = offlinePageTransferBatch(next, total, limit);
-    const stored = await allInOrder(batch.map((index) => storePage(work, chapter, directory, reply, index, state.previousPages[index])));
+  let started = 0;
+  let done = 0;
+  let width: number = OFFLINE_PAGE_TRANSFER_CONCURRENCY;
+
+  const launch = (index: number) => {
+    const task: Promise<void> = storePage(work, chapter, directory, reply, index, state.previousPages[index]).then(
+      (page) => {
+        landed[index] = page;
+      },
+      (error: unknown) => {
+        if (failure === null || index < failure.index) failure = { index, error };
+      },
+    );
+    const tracked = task.finally(() => running.delete(tracked));
+    running.add(tracked);
+  };
+  // Nothing of this attempt may still write once it has ended.
+  const drain = () => Promise.all([...running]);
+
+  /** Takes the pages that landed in order; 'stop' when a hook ended the run. */
+  const takeLanded = async (): Promise<ChapterWorkControl> => {
+    const before = done;
     const dimensions = chapter.page_dimensions ?? [];
     chapter.page_dimensions = dimensions;
-    batch.forEach((index, position) => {
-      const page = stored[position];
-      if (!page) return;
+    for (let page = landed[done]; page !== undefined; page = landed[done]) {
+      landed[done] = undefined;
       state.newPages.push(page.uri);
       attemptBytes += page.size;
-      if (!dimensions[index] && page.dimensions) dimensions[index] = page.dimensions;
+      if (!dimensions[done] && page.dimensions) dimensions[done] = page.dimensions;
       if (!work.counters.knownUris.has(page.uri)) {
         work.counters.knownUris.add(page.uri);
         work.counters.downloadedPages += 1;
         work.counters.bytes += page.size;
       }
-    });
-    const last = batch[batch.length - 1] ?? next;
-    const persisted = (last + 1) % OFFLINE_PAGE_PERSIST_INTERVAL === 0 || last === total - 1;
+      done += 1;
+    }
+    if (done === before) return 'continue';
+    const persisted = passesPersistPoint(before, done, total);
+    // With two in flight, progress goes to memory every second page, as it did per batch of two.
+    if (!persisted && width > 1 && done % OFFLINE_PAGE_TRANSFER_CONCURRENCY !== 0) return 'continue';
     if (persisted) {
       chapter.local_bytes = attemptBytes;
       work.manifest.updatedAt = nowIso(work);
       await work.assertOwner();
       await work.writeManifest(work.manifest);
     }
-    if ((await work.onBatchStored({ label, currentPage: last + 1, pageTotal: total, persisted })) === 'stop') return 'stopped';
-    next = last + 1;
+    return work.onBatchStored({ label, currentPage: done, pageTotal: total, persisted });
+  };
+
+  try {
+    while (done < total) {
+      // Refill first, so the bookkeeping of what landed runs while the next pages travel.
+      while (failure === null && started < total && running.size < width) {
+        const limit = await work.beforeBatch();
+        if (limit === 'stop') {
+          await drain();
+          return 'stopped';
+        }
+        // The hook's limit, held to 1..2 as for a batch.
+        width = offlinePageTransferBatch(0, OFFLINE_PAGE_TRANSFER_CONCURRENCY, limit).length;
+        if (running.size >= width) break;
+        launch(started);
+        started += 1;
+      }
+      if (failure === null && started >= total && running.size < width) work.onIdleSlot?.();
+      if (landed[done] === undefined && running.size > 0) await Promise.race(running);
+      if ((await takeLanded()) === 'stop') {
+        await drain();
+        return 'stopped';
+      }
+      if (failure !== null && running.size === 0) throw (failure as { error: unknown }).error;
+    }
+  } catch (error) {
+    await drain();
+    throw error;
   }
   chapter.local_bytes = attemptBytes;
   delete chapter.source_exclusions;
@@ -401,7 +460,7 @@ export async function downloadChapterWithFallback(work: ChapterWork, chapter: Of
   if (directory === null) throw new Error(INVALID_CHAPTER_ID_MESSAGE);
   let exclusions = [...(chapter.source_exclusions ?? [])];
   for (;;) {
-    const reply = await fetchChapterPages(work.request, chapter.id, exclusions, work.signal);
+    const reply = await (work.fetchPages ? work.fetchPages(chapter.id, exclusions) : fetchChapterPages(work.request, chapter.id, exclusions, work.signal));
     if (work.afterPagesCall && (await work.afterPagesCall()) === 'stop') return 'stopped';
     await work.assertOwner();
     const state: AttemptState = {

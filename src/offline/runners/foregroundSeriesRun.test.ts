@@ -12,10 +12,12 @@ import {
   queuedRecord,
   serveImages,
   serveManifest,
+  seriesDirectory,
   servePages,
   settle,
 } from './downloadTestFixtures';
-import { runSeriesDownload } from './foregroundSeriesRun';
+import { runSeriesDownload, waitForReaderSession } from './foregroundSeriesRun';
+import { fileSystem, joinUri } from '../../platform/fileSystem';
 
 const SERIES = 1;
 
@@ -93,7 +95,7 @@ describe('a download that completes', () => {
     expect(host.cleanupTicks).toBe(1);
   });
 
-  it('writes page progress to storage after pages 4 and 7 of a 7-page chapter, and only to memory after 2 and 6', async () => {
+  it('writes page progress to storage after pages 4 and 7 of a 7-page chapter, and only to memory in between', async () => {
     serveManifest(SERIES, [chapter(11)]);
     servePages(11, { pages: 7 });
     const host = createTestHost([queuedRecord(SERIES)]);
@@ -101,12 +103,110 @@ describe('a download that completes', () => {
     await run(host);
 
     const pageWrites = host.patches.filter(({ patch }) => patch.phase === 'images' && patch.downloadedPages !== undefined);
-    expect(pageWrites.map(({ patch, persist }) => [patch.currentPage, persist])).toEqual([
-      [2, false],
-      [4, true],
-      [6, false],
-      [7, true],
-    ]);
+    expect(pageWrites.filter(({ persist }) => persist).map(({ patch }) => patch.currentPage)).toEqual([4, 7]);
+    expect(pageWrites.filter(({ persist }) => !persist).every(({ patch }) => patch.currentPage !== 4 && patch.currentPage !== 7)).toBe(true);
+    expect(pageWrites.map(({ patch }) => patch.currentPage)).toEqual([...pageWrites.map(({ patch }) => patch.currentPage)].sort());
+  });
+
+  it('asks for the next chapter\'s page list while the chapter before it downloads, and only once', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 2 });
+    servePages(12, { pages: 2 });
+    let listedDuringChapter11 = -1;
+    platform().downloads.serve(/c11\/p2\.png/, () => {
+      listedDuringChapter11 = pagesRequests(12).length;
+      return { body: pngBytes() };
+    });
+    const host = createTestHost([queuedRecord(SERIES)]);
+
+    await run(host);
+
+    expect(listedDuringChapter11).toBe(1);
+    expect(pagesRequests(12)).toHaveLength(1);
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedPages: 4 });
+  });
+
+  it('fetches the next chapter\'s first pages while the chapter before it ends; that chapter keeps them', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 3 });
+    servePages(12, { pages: 3 });
+    // The last page of chapter 11 is slow, so a slot is free meanwhile.
+    platform().downloads.serve(/c11\/p3\.png/, { body: pngBytes(), chunkBytes: 8, stepMs: 20 });
+    let chapter12Early = 0;
+    const host = createTestHost([queuedRecord(SERIES)]);
+    host.onPatch = ({ patch }) => {
+      if (patch.lastDownloadedChapterNumber === '11') chapter12Early = platform().downloads.calls.filter((call) => call.url.includes('/c12/')).length;
+    };
+
+    await run(host);
+
+    expect(chapter12Early).toBeGreaterThan(0);
+    const urls = platform().downloads.calls.map((call) => call.url);
+    expect(urls.filter((url) => url.includes('/c12/'))).toEqual([pageUrl(12, 1), pageUrl(12, 2), pageUrl(12, 3)].sort());
+    expect(new Set(urls).size).toBe(urls.length);
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedChapters: 2, downloadedPages: 6, bytes: 6 * pngBytes().byteLength });
+  });
+
+  it('a page fetched ahead that is no image is deleted, and its chapter fetches it again', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 2 });
+    servePages(12, { pages: 2 });
+    platform().downloads.serve(/c11\/p2\.png/, { body: pngBytes(), chunkBytes: 8, stepMs: 20 });
+    let served = 0;
+    platform().downloads.serve(/c12\/p1\.png/, () => {
+      served += 1;
+      return { body: served === 1 ? HTML_ERROR_PAGE : pngBytes() };
+    });
+    const host = createTestHost([queuedRecord(SERIES)]);
+
+    await run(host);
+
+    expect(served).toBe(2);
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedPages: 4 });
+    expect(host.manifests.get(SERIES)?.chapters[1]?.source_exclusions).toBeUndefined();
+  });
+
+  it('asks for the first chapter\'s page list while the cover downloads, and only once', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)], { cover_url: 'https://covers.test/tower.png' });
+    servePages(11, { pages: 1 });
+    servePages(12, { pages: 1 });
+    let listedDuringCover = -1;
+    platform().downloads.serve(/covers\.test/, () => {
+      listedDuringCover = pagesRequests(11).length;
+      return { body: pngBytes() };
+    });
+    const host = createTestHost([queuedRecord(SERIES)]);
+
+    await run(host);
+
+    expect(listedDuringCover).toBe(1);
+    expect(pagesRequests(11)).toHaveLength(1);
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedPages: 2 });
+  });
+
+  it('a first chapter guessed wrong keeps its list for when that chapter comes', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 1 });
+    servePages(12, { pages: 1 });
+    // The record points at chapter 12, but its failed wait is over: the pass starts again at chapter 11.
+    const host = createTestHost([queuedRecord(SERIES, { nextChapterIndex: 1, failedChapterIds: [11], nextRetryAt: '2024-05-01T11:00:00.000Z' })]);
+
+    await run(host);
+
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedChapters: 2 });
+    expect(pagesRequests(11)).toHaveLength(1);
+    expect(pagesRequests(12)).toHaveLength(1);
+  });
+
+  it('does not ask ahead past the end of the slice', async () => {
+    serveManifest(SERIES, [11, 12, 13, 14, 15].map((id) => chapter(id)));
+    for (const id of [11, 12, 13, 14, 15]) servePages(id, { pages: 1 });
+    const host = createTestHost([queuedRecord(SERIES)]);
+
+    await run(host);
+
+    expect(host.record(SERIES)).toMatchObject({ status: 'queued', nextChapterIndex: 4 });
+    expect(pagesRequests(15)).toHaveLength(0);
   });
 
   it('takes one page at a time while the reader is open', async () => {
@@ -292,9 +392,9 @@ describe('pages that fail', () => {
 });
 
 describe('connection failures', () => {
-  it('an automatic update that loses Wi-Fi between page batches is queued for a connection retry, no source charged', async () => {
+  it('an automatic update that loses Wi-Fi between pages is queued for a connection retry, no source charged', async () => {
     serveManifest(SERIES, [chapter(11)]);
-    servePages(11, { pages: 4 });
+    servePages(11, { pages: 8 });
     const host = createTestHost([queuedRecord(SERIES, { updateReason: 'auto' })]);
     host.onPatch = ({ patch }) => {
       if (patch.currentPage === 2) platform().network.setState({ type: 'cellular' });
@@ -328,25 +428,60 @@ describe('connection failures', () => {
     expect(pagesRequests(11)).toHaveLength(1);
   });
 
-  it.each([
-    ['a lost internet connection', () => ({ status: 503 })],
-    ['a pages read invalidated by another write', 'invalidated'],
-  ] as const)('%s on the pages call queues a connection retry', async (_name, failure) => {
+  it('a lost internet connection on the pages call queues a connection retry', async () => {
     serveManifest(SERIES, [chapter(11)]);
     const host = createTestHost([queuedRecord(SERIES)]);
-    if (failure === 'invalidated') {
-      host.request = async (path, options) => {
-        if (path.includes('/pages')) throw new Error('The request was invalidated.');
-        return createTestHost().request(path, options);
-      };
-    } else {
-      platform().http.route('GET', '/api/chapters/11/pages', failure());
-    }
+    platform().http.route('GET', '/api/chapters/11/pages', { status: 503 });
 
     await run(host);
 
     expect(host.record(SERIES)).toMatchObject({ status: 'queued', retryKind: 'connection' });
     expect(host.record(SERIES).failedChapterIds).toBeUndefined();
+  });
+
+  it('reads cancelled by the user\'s own writes are asked again: no failure, no source charged, no report', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 2 });
+    servePages(12, { pages: 2 });
+    const host = createTestHost([queuedRecord(SERIES)]);
+    const invalidations = new Map<string, number>([['offline-manifest', 1], ['/chapters/11/', 2], ['/chapters/12/', 1]]);
+    const errors: (string | undefined)[] = [];
+    host.onPatch = () => errors.push(host.record(SERIES).error);
+    host.request = async (path, options) => {
+      for (const [part, left] of invalidations) {
+        if (path.includes(part) && left > 0) {
+          invalidations.set(part, left - 1);
+          throw new Error('The request was invalidated.');
+        }
+      }
+      return createTestHost().request(path, options);
+    };
+
+    await run(host);
+
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedChapters: 2, downloadedPages: 4, retryCount: 0 });
+    expect(errors).not.toContain('Connection interrupted. Queued to retry automatically on Wi-Fi.');
+    expect(host.diagnostics).toEqual([]);
+    expect(pagesRequests(11)).toHaveLength(1);
+    expect(pagesRequests(11)[0]?.url).not.toContain('exclude_source');
+  });
+
+  it('an invalidated read of a paused run is not asked again', async () => {
+    serveManifest(SERIES, [chapter(11)]);
+    const host = createTestHost([queuedRecord(SERIES)]);
+    let asked = 0;
+    host.request = async (path, options) => {
+      if (!path.includes('/pages')) return createTestHost().request(path, options);
+      asked += 1;
+      host.records.set(SERIES, { ...host.record(SERIES), userPaused: true });
+      host.active?.controller.abort();
+      throw new Error('The request was invalidated.');
+    };
+
+    await run(host);
+
+    expect(asked).toBe(1);
+    expect(host.record(SERIES)).toMatchObject({ status: 'queued', error: 'Paused' });
   });
 
   it('reports connection failures only on the 1st, 3rd and 6th retry in a row', async () => {
@@ -430,5 +565,76 @@ describe('runs stopped from outside', () => {
     expect(host.record(SERIES)).toMatchObject({ status: 'queued', error: 'Yielding during active scrolling. It will resume automatically.', retryCount: 0 });
     expect(pagesRequests(11)).toHaveLength(1);
     expect(host.record(SERIES).failedChapterIds).toBeUndefined();
+  });
+});
+
+describe('giving way to the reader', () => {
+  it('pauses 96 ms before each unit of work while the reader is open, and not at all otherwise', async () => {
+    const paused = async (focused: boolean) => {
+      const session = focused ? beginReaderSession() : null;
+      let done = false;
+      const waiting = waitForReaderSession(new AbortController().signal).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(95);
+      const before = done;
+      await vi.advanceTimersByTimeAsync(1);
+      await waiting;
+      session?.release();
+      return before;
+    };
+
+    expect(await paused(true)).toBe(false);
+    expect(await paused(false)).toBe(true);
+  });
+});
+
+describe('an automatic update', () => {
+  it('checks Wi-Fi before each chapter: losing it after one chapter ends the run before the next one begins', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 1 });
+    servePages(12, { pages: 4 });
+    const host = createTestHost([queuedRecord(SERIES, { updateReason: 'auto' })]);
+    const chapter12Downloads = () => platform().downloads.calls.filter((call) => call.url.includes('/c12/')).length;
+    let beforeLoss = -1;
+    host.onPatch = ({ patch }) => {
+      if (patch.lastDownloadedChapterNumber !== '11') return;
+      beforeLoss = chapter12Downloads();
+      platform().network.setState({ type: 'cellular' });
+    };
+
+    await run(host);
+
+    expect(host.record(SERIES)).toMatchObject({ status: 'queued', retryKind: 'connection', downloadedChapters: 1 });
+    expect(host.patches.some(({ patch }) => patch.currentChapterNumber === '12')).toBe(false);
+    expect(chapter12Downloads()).toBe(beforeLoss);
+  });
+});
+
+describe('a stop that comes while the manifest is prepared', () => {
+  it('ends the run before the manifest is written', async () => {
+    serveManifest(SERIES, [chapter(11)]);
+    const host = createTestHost([queuedRecord(SERIES, { pendingInvalidPages: [{ chapterId: 11, pageIndex: 0 }] })]);
+    const folder = joinUri(seriesDirectory(SERIES), '11');
+    const damaged = joinUri(folder, '0001.png');
+    await fileSystem.makeDirectory(folder);
+    await fileSystem.writeText(damaged, 'damaged');
+    const stored = { owner: 'reader1', series: { id: SERIES, title: 'Tower' }, chapters: [{ ...chapter(11), local_pages: [damaged], page_count: 1 }], quality: 'data' };
+    host.manifests.set(SERIES, stored);
+    const deleteEntry = fileSystem.deleteEntry.bind(fileSystem);
+    vi.spyOn(fileSystem, 'deleteEntry').mockImplementation(async (uri) => {
+      // The user pauses while the damaged page is let go.
+      if (uri === damaged) {
+        host.records.set(SERIES, { ...host.record(SERIES), userPaused: true });
+        host.active?.controller.abort();
+      }
+      return deleteEntry(uri);
+    });
+
+    await run(host);
+
+    expect(host.manifests.get(SERIES)).toEqual(stored);
+    expect(host.record(SERIES)).toMatchObject({ status: 'queued', error: 'Paused' });
+    expect(pagesRequests(11)).toHaveLength(0);
   });
 });

@@ -4,7 +4,8 @@
 import { fileSystem, joinUri } from '../../platform/fileSystem';
 import type { CloudSeries } from '../store/apiRecords';
 import { parseCloudSeries } from '../store/apiRecords';
-import { downloadFileAtomically, waitForDownloadRetry } from '../store/atomicDownload';
+import { downloadFileAtomically, ensureChapterPage, waitForDownloadRetry } from '../store/atomicDownload';
+import { checkDownloadedPageImage } from '../store/imageDimensions';
 import { coverRequestHeaders, normalizedCoverUrl } from '../store/coverImageSource';
 import { automaticRetryDelayMs, canReuseOfflineManifest, extensionForDownload, readableLocalFile } from '../store/localChapterFiles';
 import { repairLegacyLocalChapterMetadata, summarizeLocalChaptersFromMetadata } from '../store/localChapterSummaries';
@@ -14,18 +15,27 @@ import type { OfflineOwnerTicket } from '../store/offlineOwners';
 import { normalizeOfflineOwner } from '../store/offlineOwners';
 import { clearOfflineInvalidPagesForChapter } from '../store/offlinePlanning';
 import type { OfflineRecord, OfflineScope, PendingInvalidPage } from '../store/offlineRecord';
-import { isOfflineSourceExhaustedError, offlineUnavailableSourceRetryAt, selectOfflineChapterRange } from '../store/offlineSources';
+import { isOfflineSourceExhaustedError, offlineResolvedReleaseChanged, offlineUnavailableSourceRetryAt, selectOfflineChapterRange } from '../store/offlineSources';
 import { awaitReaderIdle, getReaderWorkloadSnapshot, isReaderScrolling } from '../store/readerWorkloadGate';
-import type { ChapterAttemptFailureAction, ChapterBatchProgress, ChapterWork, OfflineChapterCounters, OfflineCloudRequest } from './chapterDownload';
+import type {
+  ChapterAttemptFailureAction,
+  ChapterBatchProgress,
+  ChapterPagesReply,
+  ChapterWork,
+  OfflineChapterCounters,
+  OfflineCloudRequest,
+} from './chapterDownload';
 import {
   applyDamagedPages,
   DOWNLOAD_PAUSED_MESSAGE,
   downloadChapterWithFallback,
+  fetchChapterPages,
   fetchOfflineManifest,
   isDeviceOffline,
   isOfflineConnectionFailure,
   isWifiConnection,
   isWifiOrUnknown,
+  offlineChapterDirectory,
   offlineChapterLabel,
   WIFI_DISCONNECTED_MESSAGE,
 } from './chapterDownload';
@@ -124,6 +134,14 @@ export async function waitForReaderSession(signal: AbortSignal): Promise<void> {
   if (getReaderWorkloadSnapshot().focused) await waitForDownloadRetry(READER_FOCUSED_PAUSE_MS, signal);
 }
 
+async function deleteQuietly(uri: string): Promise<void> {
+  try {
+    await fileSystem.deleteEntry(uri);
+  } catch {
+    // A page file left behind is replaced or reset by the chapter's attempt.
+  }
+}
+
 const PROGRESS_CLEARED = { currentChapterNumber: undefined, currentPage: undefined, currentPageTotal: undefined } as const;
 
 function chaptersMessage(count: number, one: string, many: (n: number) => string): string {
@@ -132,18 +150,39 @@ function chaptersMessage(count: number, one: string, many: (n: number) => string
 
 type ChapterStepResult = 'next' | 'slice-end' | 'run-end';
 
+/** A chapter pages call made ahead, while the chapter before it downloads; `value` once it has answered. */
+type PageListAhead = { chapterId: number; exclusions: string; reply: Promise<ChapterPagesReply>; value?: ChapterPagesReply };
+
+/** Pages of the next chapter fetched into its folder while the chapter before it ends. */
+type PagesAhead = { chapterId: number; reply: Promise<ChapterPagesReply>; next: number; files: string[] };
+
+/** How many of a chapter's first pages may be fetched before its own step begins. */
+const PAGES_AHEAD_PER_CHAPTER = 2;
+
 /**
  * One run for one series. Resolves when the run is over; rejects only when the
  * account changed before the run began. The caller holds the series' lock.
  */
-export async function runSeriesDownload(host: ForegroundSeriesRunHost, seriesId: number): Promise<void> {
-  const ticket = await host.assertForegroundOwner();
+export async function runSeriesDownload(host: ForegroundSeriesRunHost, seriesId: number, picked?: ActiveSeriesRun): Promise<void> {
+  let ticket: OfflineOwnerTicket;
+  try {
+    ticket = await host.assertForegroundOwner();
+  } catch (failure) {
+    if (picked) host.clearActiveSeriesRun(picked);
+    throw failure;
+  }
   const record = host.getRecord(seriesId);
-  if (!record || normalizeOfflineOwner(record.owner) !== ticket.owner || host.removedSeriesIds.has(seriesId)) return;
-  const active: ActiveSeriesRun = { seriesId, controller: new AbortController() };
+  if (!record || normalizeOfflineOwner(record.owner) !== ticket.owner || host.removedSeriesIds.has(seriesId)) {
+    if (picked) host.clearActiveSeriesRun(picked);
+    return;
+  }
+  // The pump publishes the run when it picks it, so a pause or a hand-over
+  // that came while the run waited for its series lock has already aborted it.
+  const active: ActiveSeriesRun = picked ?? { seriesId, controller: new AbortController() };
   host.publishActiveSeriesRun(active);
   const run = new SeriesRun(host, seriesId, ticket, record, active.controller.signal);
   try {
+    if (active.controller.signal.aborted || record.userPaused === true) throw new Error(DOWNLOAD_PAUSED_MESSAGE);
     await run.execute();
   } catch (failure) {
     try {
@@ -152,6 +191,8 @@ export async function runSeriesDownload(host: ForegroundSeriesRunHost, seriesId:
       // The record keeps what memory holds; the next persisted write carries it.
     }
   } finally {
+    // Nothing of this run may still write once its series lock is released.
+    await run.settleFetchAhead();
     host.clearActiveSeriesRun(active);
     host.raiseCleanupTick();
   }
@@ -171,6 +212,10 @@ class SeriesRun {
   private processed = 0;
   private chapterIndex = 0;
   private readonly chapterLimit: number;
+  private pageListAhead: PageListAhead | null = null;
+  private pagesAhead: PagesAhead | null = null;
+  /** The page fetch running ahead, if any; it is awaited before any other work on that chapter. */
+  private fetchingAhead: Promise<void> | null = null;
 
   constructor(
     private readonly host: ForegroundSeriesRunHost,
@@ -270,6 +315,7 @@ class SeriesRun {
       }
     }
     this.series = series;
+    this.fetchFirstPageListAhead(chapters, stored);
 
     if (chapters.length === 0) throw new Error(NO_READABLE_CHAPTERS_MESSAGE);
     if (this.removed) return;
@@ -399,6 +445,7 @@ class SeriesRun {
       counters: this.counters,
       signal: this.signal,
       request: this.host.request,
+      fetchPages: (chapterId, exclusions) => this.fetchPages(chapterId, exclusions),
       assertOwner: () => this.testOwner(),
       writeManifest: (next) => this.writeManifest(next),
       beforeBatch: async () => {
@@ -408,8 +455,11 @@ class SeriesRun {
         if (this.isAuto && !(await isWifiConnection())) throw new Error(WIFI_DISCONNECTED_MESSAGE);
         return getReaderWorkloadSnapshot().focused ? 1 : 2;
       },
-      onPagesListed: (label, pageTotal) =>
-        this.update({ phase: 'images', currentChapterNumber: label, currentPage: 1, currentPageTotal: pageTotal }, false),
+      onIdleSlot: () => this.fetchPageAhead(manifest, seriesDirectory),
+      onPagesListed: (label, pageTotal) => {
+        this.fetchNextPageListAhead(manifest);
+        return this.update({ phase: 'images', currentChapterNumber: label, currentPage: 1, currentPageTotal: pageTotal }, false);
+      },
       onBatchStored: async (progress: ChapterBatchProgress) => {
         await this.update(
           {
@@ -427,6 +477,116 @@ class SeriesRun {
         this.update({ phase: 'chapter-list', currentPage: 0, currentPageTotal: undefined, error: `Trying another source for Chapter ${label}…` }, false),
       classifyAttemptFailure: (failure) => this.classifyAttemptFailure(failure),
     };
+  }
+
+  /**
+   * Asks, while the cover and the stored files are looked at, for the page
+   * list of the chapter this slice most likely starts with: the first one from
+   * the record's position that the stored manifest does not show as done. A
+   * wrong guess costs one unused read.
+   */
+  private fetchFirstPageListAhead(chapters: readonly OfflineManifestChapter[], stored: OfflineManifest | null): void {
+    const failed = new Set(this.start.failedChapterIds ?? []);
+    const position = typeof this.start.nextChapterIndex === 'number' && Number.isFinite(this.start.nextChapterIndex) ? Math.floor(this.start.nextChapterIndex) : 0;
+    const storedById = new Map((stored?.chapters ?? []).map((chapter) => [chapter.id, chapter]));
+    for (let index = Math.max(0, position); index < chapters.length; index += 1) {
+      const listed = chapters[index];
+      if (!listed || failed.has(listed.id)) continue;
+      const kept = storedById.get(listed.id);
+      if (kept?.discarded_after_read === true) continue;
+      const pages = kept?.local_pages ?? [];
+      if (pages.length > 0 && pages.length === kept?.page_count && pages.every((uri) => uri !== '')) continue;
+      this.askPageListAhead(listed.id, kept?.source_exclusions ?? []);
+      return;
+    }
+  }
+
+  private askPageListAhead(chapterId: number, sourceExclusions: readonly string[]): void {
+    const exclusions = [...sourceExclusions];
+    const reply = fetchChapterPages(this.host.request, chapterId, exclusions, this.signal);
+    const ahead: PageListAhead = { chapterId, exclusions: exclusions.join(','), reply };
+    reply.then(
+      (value) => {
+        ahead.value = value;
+      },
+      () => undefined,
+    );
+    this.pageListAhead = ahead;
+  }
+
+  /** The pages call of this chapter: the one made ahead when it asked the same, else a new one. */
+  private async fetchPages(chapterId: number, exclusions: readonly string[]): Promise<ChapterPagesReply> {
+    // A list asked ahead for another chapter stays for that chapter.
+    const ahead = this.pageListAhead?.chapterId === chapterId ? this.pageListAhead : null;
+    if (ahead !== null) this.pageListAhead = null;
+    const reply = ahead !== null && ahead.exclusions === exclusions.join(',') ? ahead.reply : fetchChapterPages(this.host.request, chapterId, exclusions, this.signal);
+    const pagesAhead = this.pagesAhead;
+    if (pagesAhead !== null && pagesAhead.chapterId === chapterId) {
+      this.pagesAhead = null;
+      // Pages fetched ahead from another page list must not pass for this one's.
+      if (pagesAhead.reply !== reply) for (const file of pagesAhead.files) await deleteQuietly(file);
+    }
+    return reply;
+  }
+
+  /**
+   * Uses a slot the chapter in progress no longer needs for the first pages of
+   * the chapter the slice takes next, from its page list asked ahead, so the
+   * pool stays busy across the chapter's end. The files are ordinary page
+   * files: that chapter's attempt keeps them as it keeps any stored page.
+   */
+  private fetchPageAhead(manifest: OfflineManifest, seriesDirectory: string): void {
+    if (this.fetchingAhead !== null || this.signal.aborted || this.readerBusy || getReaderWorkloadSnapshot().focused) return;
+    const ahead = this.pageListAhead;
+    const reply = ahead?.value;
+    if (!ahead || !reply) return;
+    const chapter = manifest.chapters.find((candidate) => candidate.id === ahead.chapterId);
+    if (!chapter || offlineResolvedReleaseChanged(chapter.resolved_source, chapter.resolved_chapter_id, reply.resolvedSource, reply.resolvedChapterId)) return;
+    if (this.pagesAhead?.chapterId !== chapter.id) this.pagesAhead = { chapterId: chapter.id, reply: ahead.reply, next: 0, files: [] };
+    const pagesAhead = this.pagesAhead;
+    const index = pagesAhead.next;
+    const url = reply.pages[index];
+    const directory = offlineChapterDirectory(seriesDirectory, chapter.id);
+    if (index >= PAGES_AHEAD_PER_CHAPTER || url === undefined || directory === null) return;
+    pagesAhead.next += 1;
+    const previous = chapter.local_pages?.[index];
+    const task = (async () => {
+      await this.testOwner();
+      if (this.isAuto && !(await isWifiConnection())) return;
+      await fileSystem.makeDirectory(directory);
+      const result = await ensureChapterPage(url, directory, index, previous, {
+        ...(reply.pageHeaders ? { headers: reply.pageHeaders } : {}),
+        signal: this.signal,
+      });
+      if (!result.downloaded) return;
+      pagesAhead.files.push(result.file);
+      // A page the chapter's attempt keeps is never checked again: check it now.
+      if (!(await checkDownloadedPageImage(result.file)).valid) await deleteQuietly(result.file);
+    })().catch(() => undefined);
+    this.fetchingAhead = task.then(() => {
+      this.fetchingAhead = null;
+    });
+  }
+
+  /** Lets the page fetched ahead end before anything else touches its chapter, or the run ends. */
+  async settleFetchAhead(): Promise<void> {
+    while (this.fetchingAhead !== null) await this.fetchingAhead;
+  }
+
+  /**
+   * Asks for the page list of the chapter this slice takes next, so it is at
+   * hand when that chapter starts instead of costing a round trip then. A
+   * failure of it reaches that chapter as the failure of its pages call.
+   */
+  private fetchNextPageListAhead(manifest: OfflineManifest): void {
+    if (this.processed + 1 >= this.chapterLimit) return;
+    for (let index = this.chapterIndex + 1; index < manifest.chapters.length; index += 1) {
+      const next = manifest.chapters[index];
+      if (!next || next.discarded_after_read === true || this.storedIds.has(next.id) || this.failedIds.has(next.id)) continue;
+      if (this.pageListAhead?.chapterId === next.id) return;
+      this.askPageListAhead(next.id, next.source_exclusions ?? []);
+      return;
+    }
   }
 
   private async classifyAttemptFailure(failure: unknown): Promise<ChapterAttemptFailureAction> {
@@ -463,6 +623,7 @@ class SeriesRun {
 
     let outcome: 'stored' | 'stopped';
     try {
+      await this.settleFetchAhead();
       outcome = await downloadChapterWithFallback(this.chapterWork(manifest, seriesDirectory), chapter);
     } catch (failure) {
       if (this.goesUp(failure)) throw failure;

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fileSystem } from '../../platform/fileSystem';
+import { offlineOwnerStorage } from '../store/offlineOwners';
+import { beginReaderSession } from '../store/readerWorkloadGate';
 import { OfflineController } from './offlineController';
+import { exists, loadedController, record, USER } from './offlineOperationsTestFixtures';
+import { recoveryFile } from './offlineRecordStore';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -46,5 +51,28 @@ describe('installed operations', () => {
     remove();
     // The composed operation again: with no owner hydrated it refuses.
     await expect(clearAll()).rejects.toThrow('Offline account changed; transfer cancelled.');
+  });
+});
+
+describe('the reader losing focus', () => {
+  const teardowns: (() => void)[] = [];
+  afterEach(() => {
+    for (const teardown of teardowns.splice(0)) teardown();
+  });
+
+  it('writes the pending recovery snapshot at once instead of after its timer', async () => {
+    const { controller, teardown } = await loadedController({ 7: record(7) });
+    teardowns.push(teardown, controller.mount());
+    const session = beginReaderSession();
+    await controller.store.updateRecord(7, { error: 'while reading' });
+    // A flush while the reader is focused waits.
+    await controller.store.flushRecoverySnapshot();
+    expect(await exists(recoveryFile(offlineOwnerStorage(USER)))).toBe(false);
+
+    session.release();
+
+    await vi.waitFor(async () => expect(await exists(recoveryFile(offlineOwnerStorage(USER)))).toBe(true), { timeout: 1000 });
+    const snapshot = JSON.parse(await fileSystem.readText(recoveryFile(offlineOwnerStorage(USER)))) as { records: Record<string, { error?: string }> };
+    expect(snapshot.records['7']?.error).toBe('while reading');
   });
 });

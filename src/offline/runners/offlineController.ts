@@ -184,7 +184,7 @@ export class OfflineController {
     };
     const runHost = this.foregroundRunHost();
     const isStartupReady = () => this.startupReady;
-    this.pump = createOfflinePump(this, { runSeries: (seriesId) => runSeriesDownload(runHost, seriesId), isStartupReady, engine });
+    this.pump = createOfflinePump(this, { runSeries: (seriesId, picked) => runSeriesDownload(runHost, seriesId, picked), isStartupReady, engine });
     this.lifecycle = createOfflineLifecycle(this, {
       pump: this.pump,
       engine,

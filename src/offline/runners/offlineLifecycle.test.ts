@@ -7,7 +7,9 @@ import { OFFLINE_BACKGROUND_TASK } from './backgroundWifiSync';
 import type { OfflineController } from './offlineController';
 import { createOfflineLifecycle } from './offlineLifecycle';
 import type { OfflineLifecycle } from './offlineLifecycle';
-import { exists, loadedController, platform, record, USER } from './offlineOperationsTestFixtures';
+import { fileSystem } from '../../platform/fileSystem';
+import { trackForegroundOfflineRun } from '../store/foregroundOfflineRun';
+import { deferred, exists, loadedController, platform, record, USER } from './offlineOperationsTestFixtures';
 import { recoveryFile } from './offlineRecordStore';
 import type { StoredOfflineRecord } from './storedOfflineRecords';
 
@@ -42,6 +44,13 @@ async function harness(records: Record<string, StoredOfflineRecord>): Promise<Ha
   return { controller, lifecycle, fakes, pump, queueEngineSync };
 }
 
+async function recoveredRecord7(): Promise<{ error?: string } | undefined> {
+  const file = recoveryFile(offlineOwnerStorage(USER));
+  if (!(await exists(file))) return undefined;
+  const snapshot = JSON.parse(await fileSystem.readText(file)) as { records: Record<string, { error?: string }> };
+  return snapshot.records['7'];
+}
+
 const unfinished = () => record(7, { status: 'queued', totalChapters: 4, fulfilledChapters: 1 });
 const finished = () => record(8, { totalChapters: 1, fulfilledChapters: 1, autoUpdate: false });
 
@@ -62,6 +71,25 @@ describe('leaving the foreground', () => {
       { delayMs: 1000, fromApp: true },
     ]);
     expect(await exists(recoveryFile(offlineOwnerStorage(USER)))).toBe(true);
+  });
+
+  it('flushes again once the stopped run has ended, so its last record reaches the recovery file', async () => {
+    const { controller, lifecycle } = await harness({ 7: unfinished() });
+    const active = { seriesId: 7, controller: new AbortController() };
+    controller.publishActiveSeriesRun(active);
+    const finish = deferred();
+    // The run records its end only after the first flush has gone out.
+    const run = finish.promise.then(() => controller.store.updateRecord(7, { error: 'Continuing in the background.' }));
+    const untrack = trackForegroundOfflineRun(USER, run, () => controller.abortActiveSeriesRun());
+    teardowns.push(untrack);
+
+    await lifecycle.handleAppState('background');
+    const firstFlush = await recoveredRecord7();
+    finish.resolve();
+    await lifecycle.handover;
+
+    expect(firstFlush?.error).toBeUndefined();
+    expect((await recoveredRecord7())?.error).toBe('Continuing in the background.');
   });
 
   it('asks for no background work when no record needs it', async () => {

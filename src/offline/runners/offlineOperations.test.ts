@@ -27,7 +27,7 @@ import {
 } from './offlineOperationsTestFixtures';
 import { ownerRoot, recoveryFile } from './offlineRecordStore';
 import type { StoredOfflineRecord } from './storedOfflineRecords';
-import { OFFLINE_BACKGROUND_TASK } from './backgroundWifiSync';
+import { configureOfflineBackgroundTask, OFFLINE_BACKGROUND_TASK, scheduleAndroidOfflineWork } from './backgroundWifiSync';
 
 const teardowns: (() => void)[] = [];
 
@@ -154,6 +154,21 @@ describe('retry', () => {
     for (const field of ['error', 'nextRetryAt', 'retryKind', 'userPaused'] as const) expect(retried?.[field]).toBeUndefined();
     expect(controller.removedSeriesIds.has(7)).toBe(false);
     expect(pumpRequests).toEqual([0]);
+  });
+});
+
+describe('retry in engine mode', () => {
+  it('stamps the record, asks the engine to resume the series, then runs the engine tap; no pump', async () => {
+    const { controller, ops, fakes, engine } = await engineSetup({ 3: record(3, { status: 'error', error: 'Failed', totalChapters: 4 }) });
+    const pumpRequests: number[] = [];
+    controller.setPumpRequester((delay) => pumpRequests.push(delay));
+
+    ops.retry(3);
+    await vi.waitFor(() => expect(engine.runEngineTap).toHaveBeenCalled());
+
+    expect(fakes.engine.callsOf('resume')).toEqual([[USER_OWNER, 3]]);
+    expect(controller.store.record(3)).toMatchObject({ status: 'queued', updateReason: 'manual', engine: { submittedGeneration: 5 } });
+    expect(pumpRequests).toEqual([]);
   });
 });
 
@@ -310,6 +325,23 @@ describe('clearAll', () => {
   });
 });
 
+describe('clearAll and the scheduled native work', () => {
+  it('cancels the work scheduled for the background run and unregisters the task', async () => {
+    const fakes = installFakeOfflineNativeModules(platform().nativeModules);
+    platform().backgroundTasks.defineTask(OFFLINE_BACKGROUND_TASK, async () => 'success');
+    const { ops } = await setup({ 7: record(7, { status: 'queued', totalChapters: 4, fulfilledChapters: 1 }) });
+    await scheduleAndroidOfflineWork(5000, true);
+    await configureOfflineBackgroundTask(true);
+    expect(fakes.scheduler.scheduled).toHaveLength(1);
+
+    await ops.clearAll();
+
+    expect(fakes.scheduler.callsOf('cancel')).toHaveLength(1);
+    expect(fakes.scheduler.scheduled).toEqual([]);
+    expect(platform().backgroundTasks.registrations.has(OFFLINE_BACKGROUND_TASK)).toBe(false);
+  });
+});
+
 describe('setFavorite', () => {
   it.each([
     ['becoming a favorite clears the last check', false, true, undefined],
@@ -404,6 +436,32 @@ describe('invalidateChapterPage', () => {
     expect(await exists(second.local_pages?.[1] ?? '')).toBe(false);
     expect(controller.store.record(7)).toMatchObject({ downloadedChapters: 1, fulfilledChapters: 1, downloadedPages: 5, bytes: 500, nextChapterIndex: 1 });
     expect(pumpRequests).toEqual([0]);
+  });
+
+  it('without the engine asks the native scheduler for a run in 1000 ms and wakes the pump', async () => {
+    const fakes = installFakeOfflineNativeModules(platform().nativeModules);
+    const { controller, ops, pumpRequests } = await setup({ 7: record(7) });
+    await controller.store.writeManifest(7, manifestOf(7, [await chapterWithFiles(7, 70, 2)]));
+
+    await ops.invalidateChapterPage(7, 70, 0);
+
+    expect(fakes.scheduler.scheduled).toEqual([{ delayMs: 1000, fromApp: true }]);
+    expect(pumpRequests).toEqual([0]);
+  });
+
+  it('in engine mode hands the series back to the engine, keeps the page file, and neither schedules nor pumps', async () => {
+    const { controller, ops, fakes, engine } = await engineSetup({ 7: record(7) });
+    const pumpRequests: number[] = [];
+    controller.setPumpRequester((delay) => pumpRequests.push(delay));
+    const chapter = await chapterWithFiles(7, 70, 2);
+    await controller.store.writeManifest(7, manifestOf(7, [chapter]));
+
+    await ops.invalidateChapterPage(7, 70, 0);
+
+    expect(engine.submitEngineJobs).toHaveBeenCalledWith([7], 'resume', false);
+    expect(fakes.scheduler.scheduled).toEqual([]);
+    expect(pumpRequests).toEqual([]);
+    expect(await exists(chapter.local_pages?.[0] ?? '')).toBe(true);
   });
 
   it('does nothing for a page index that is not a whole number from 0', async () => {

@@ -627,5 +627,10 @@ async function storedFileSize(uri: string): Promise<number | null> {
 
 /** Whether the background task is needed for any of the records. */
 export function anyRecordNeedsBackgroundTask(records: Readonly<StoredOfflineRecordsMap>): boolean {
-  return Object.values(records).some((record) => requiresOfflineBackgroundTask(record));
+  // Asked at every change of the records: stop at the first one, without a list of them all.
+  for (const seriesId in records) {
+    const record = Object.prototype.hasOwnProperty.call(records, seriesId) ? records[seriesId] : undefined;
+    if (record !== undefined && requiresOfflineBackgroundTask(record)) return true;
+  }
+  return false;
 }

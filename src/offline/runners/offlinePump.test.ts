@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_STATES } from '../../platform/testing/networkDriver';
 import type { OfflineController } from './offlineController';
 import { createOfflineOperations } from './offlineOperations';
+import { runOfflineSeriesMutation } from '../store/keyedMutationCoordinator';
 import { deferred, loadedController, platform, record } from './offlineOperationsTestFixtures';
 import type { OfflinePump } from './offlinePump';
 import { createOfflinePump, OfflinePumpScheduler } from './offlinePump';
@@ -42,10 +43,8 @@ async function harness(records: Record<string, StoredOfflineRecord>, options: { 
   let gate = deferred();
   const pump = createOfflinePump(controller, {
     isStartupReady: () => true,
-    runSeries: async (seriesId) => {
+    runSeries: async (seriesId, active) => {
       runs.push(seriesId);
-      const active = { seriesId, controller: new AbortController() };
-      controller.publishActiveSeriesRun(active);
       try {
         if (options.hold) await Promise.race([gate.promise, new Promise((resolve) => active.controller.signal.addEventListener('abort', resolve))]);
         if (!active.controller.signal.aborted) await controller.store.updateRecord(seriesId, { status: 'ready', totalChapters: 1, fulfilledChapters: 1 });
@@ -170,6 +169,39 @@ describe('the pump', () => {
   });
 });
 
+describe('a run waiting for its series lock', () => {
+  /** The controller's own pump and run, with the series lock held by other work until released. */
+  async function pickedWhileLocked() {
+    const { controller, teardown } = await loadedController({ 1: queued(1) });
+    teardowns.push(teardown);
+    controller.setIdleReady(true);
+    const lock = deferred();
+    const otherWork = runOfflineSeriesMutation(1, () => lock.promise);
+    const running = controller.pump.pumpForegroundDownloads();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { controller, running, release: async () => {
+      lock.resolve();
+      await otherWork;
+      await running;
+    } };
+  }
+
+  it.each([
+    ['a pause', async (controller: OfflineController) => controller.actions.pause(1), { status: 'queued', userPaused: true, error: 'Paused' }],
+    ['the app leaving the foreground', (controller: OfflineController) => controller.lifecycle.handleAppState('background'), { status: 'queued', error: 'Continuing in the background.' }],
+  ] as const)('%s reaches it: it starts stopped and fetches nothing', async (_name, stop, expected) => {
+    const { controller, release } = await pickedWhileLocked();
+    expect(controller.activeSeriesRun?.seriesId).toBe(1);
+
+    await stop(controller);
+    await release();
+
+    expect(platform().http.requests).toEqual([]);
+    expect(controller.store.record(1)).toMatchObject(expected);
+    expect(controller.activeSeriesRun).toBeNull();
+  });
+});
+
 describe('checkOfflineAutoUpdates', () => {
   const favorite = (id: number, lastCheckedAt: string | undefined, overrides: Partial<StoredOfflineRecord> = {}) =>
     record(id, { series: { id, title: `Series ${id}`, is_favorite: true }, totalChapters: 1, fulfilledChapters: 1, ...(lastCheckedAt ? { lastCheckedAt } : {}), ...overrides });
@@ -193,6 +225,20 @@ describe('checkOfflineAutoUpdates', () => {
     expect(requeued).toEqual([2, 3, 4]);
     expect(controller.store.record(2)).toMatchObject({ status: 'queued', retryCount: 0 });
     expect(controller.store.record(2)?.error).toBeUndefined();
+  });
+
+  it('never runs beside a pump run, and runs again once it has ended', async () => {
+    const { controller, pump, release } = await harness({ 9: queued(9), ...records() }, { hold: true });
+    await pump.pumpForegroundDownloads();
+    await vi.waitFor(() => expect(pump.running).toBe(true));
+
+    await pump.checkOfflineAutoUpdates();
+    expect(Object.values(controller.store.records).some((entry) => entry.updateReason === 'auto')).toBe(false);
+
+    release();
+    await vi.waitFor(() => expect(pump.running).toBe(false));
+    await pump.checkOfflineAutoUpdates();
+    expect(Object.values(controller.store.records).filter((entry) => entry.updateReason === 'auto')).toHaveLength(3);
   });
 
   it('on cellular changes nothing', async () => {

@@ -11,7 +11,7 @@ import { nextForegroundOfflineRetryAt, selectForegroundOfflineCandidate } from '
 import { isReaderScrolling } from '../store/readerWorkloadGate';
 import { OFFLINE_CHECK_INTERVAL_MS } from './backgroundWifiSync';
 import { isWifiConnection } from './chapterDownload';
-import type { OfflineControllerSnapshot } from './offlineController';
+import type { ActiveSeriesRun, OfflineControllerSnapshot } from './offlineController';
 import type { OfflineEngineGlue, OfflineOperationsHost, OfflineOperationsStore } from './offlineOperations';
 import type { StoredOfflineRecord, StoredOfflineRecordsMap } from './storedOfflineRecords';
 import { mergeStoredRecordPatch, offlineTimeMs } from './storedOfflineRecords';
@@ -68,6 +68,8 @@ export class OfflinePumpScheduler {
 
 /** What the pump needs from the offline controller; the controller itself fits. */
 export type OfflinePumpHost = Pick<OfflineOperationsHost, 'engineFlag' | 'activeSeriesRun' | 'pumpRequested' | 'abortActiveSeriesRun'> & {
+  publishActiveSeriesRun(run: ActiveSeriesRun): void;
+  clearActiveSeriesRun(run: ActiveSeriesRun): void;
   readonly store: Pick<OfflineOperationsStore, 'records' | 'owner' | 'ticket' | 'hydrated' | 'isOwnerTicketLive' | 'commitRecords'>;
   readonly engineSynced: boolean;
   getSnapshot(): Pick<OfflineControllerSnapshot, 'records' | 'hydrated' | 'idleReady'>;
@@ -77,8 +79,8 @@ export type OfflinePumpHost = Pick<OfflineOperationsHost, 'engineFlag' | 'active
 };
 
 export type OfflinePumpOptions = {
-  /** One foreground run of the series (`runSeriesDownload` with the provider's run host). */
-  runSeries(seriesId: number): Promise<void>;
+  /** One foreground run of the series (`runSeriesDownload` with the provider's run host), published as `picked`. */
+  runSeries(seriesId: number, picked: ActiveSeriesRun): Promise<void>;
   /** Whether the start-up context is ready. */
   isStartupReady(): boolean;
   engine?: Pick<OfflineEngineGlue, 'submitEngineJobs'>;
@@ -132,7 +134,11 @@ export function createOfflinePump(host: OfflinePumpHost, options: OfflinePumpOpt
       const candidate = selectForegroundOfflineCandidate(store.records, owner, clock.now());
       if (candidate !== null && !isReaderScrolling() && store.isOwnerTicketLive(ticket)) {
         const seriesId = Number(candidate[0]);
-        const run = runOfflineSeriesMutation(seriesId, () => options.runSeries(seriesId));
+        // Abortable from now: the wait for the series lock may be long, and a
+        // pause or a hand-over that comes meanwhile must reach this run.
+        const picked: ActiveSeriesRun = { seriesId, controller: new AbortController() };
+        host.publishActiveSeriesRun(picked);
+        const run = runOfflineSeriesMutation(seriesId, () => options.runSeries(seriesId, picked));
         const untrack = trackForegroundOfflineRun(owner, run, () => host.abortActiveSeriesRun());
         try {
           await run;
@@ -140,6 +146,7 @@ export function createOfflinePump(host: OfflinePumpHost, options: OfflinePumpOpt
           // The run records its own failures on the record.
         } finally {
           untrack();
+          host.clearActiveSeriesRun(picked);
         }
       }
     } finally {

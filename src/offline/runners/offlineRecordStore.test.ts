@@ -6,7 +6,7 @@ import type { TestPlatform } from '../../platform/testing/installTestPlatform';
 import { currentTestPlatform } from '../../platform/testing/installTestPlatform';
 import { activateOfflineOwner, offlineOwnerStorage, OFFLINE_OWNER_STATE_KEY } from '../store/offlineOwners';
 import { beginReaderSession } from '../store/readerWorkloadGate';
-import { manifestFile, OfflineRecordStore, ownerRoot, recoveryFile } from './offlineRecordStore';
+import { manifestFile, OfflineRecordStore, ownerRoot, recordsMapText, recoveryFile } from './offlineRecordStore';
 import type { StoredOfflineRecord, StoredOfflineRecordsMap } from './storedOfflineRecords';
 
 const READER = offlineOwnerStorage('reader');
@@ -114,6 +114,36 @@ describe('the records writer', () => {
     await store.commitRecords(withRecord(store, 7, { updatedAt: memoryAt, error: 'memory' }));
 
     expect(storedRecords()['7']?.error).toBe(winner);
+  });
+
+  it('writes exactly the text of the whole map, also when only one record changed since the last write', () => {
+    const first: StoredOfflineRecordsMap = { 12: record(12), 3: record(3, { error: 'quote " and \u2028' }), 100: record(100) };
+    expect(recordsMapText(first)).toBe(JSON.stringify(first));
+    const next: StoredOfflineRecordsMap = { ...first, 3: record(3, { error: 'changed', currentPage: 4 }) };
+    expect(recordsMapText(next)).toBe(JSON.stringify(next));
+    expect(recordsMapText({})).toBe('{}');
+  });
+
+  it('writes after writes of its own store exactly the map in memory: changed, added and dropped records', async () => {
+    seedRecords({ 7: record(7), 8: record(8), 12: record(12) });
+    const store = createStore();
+    await hydrate(store);
+    const steps: (() => StoredOfflineRecordsMap)[] = [
+      () => withRecord(store, 8, { error: 'changed', updatedAt: T2 }),
+      () => withRecord(store, 9, { updatedAt: T2 }),
+      () => withRecord(store, 12, { currentPage: 3, updatedAt: T2 }),
+      () => {
+        const { 7: _dropped, ...rest } = store.records;
+        return rest;
+      },
+      () => withRecord(store, 8, { error: 'again', updatedAt: T2 }),
+    ];
+    for (const step of steps) {
+      await store.commitRecords(step());
+      expect(storedRecords()).toEqual(JSON.parse(JSON.stringify(store.records)));
+      expect(platform.keyValueStorage.snapshot()[READER.recordsKey]).toBe(JSON.stringify(store.records));
+    }
+    expect(storedTombstones()).toEqual({ 7: 5 });
   });
 
   it('a record dropped by a persisted commit gets a tombstone with its generation and leaves storage', async () => {
@@ -439,6 +469,29 @@ describe('manifests', () => {
     expect(await readJson(manifestFile(READER, 7) ?? '')).toMatchObject({ owner: 'reader' });
   });
 
+  it('a read while the same series\' write is between its part file and its move leaves the write whole', async () => {
+    const store = createStore();
+    await hydrate(store);
+    const file = manifestFile(READER, 7) ?? '';
+    await store.writeManifest(7, { ...manifest(), updatedAt: T1 });
+    store.manifests.invalidate(7);
+    const writeText = fileSystem.writeText.bind(fileSystem);
+    let readDuringWrite: unknown = 'not read';
+    const spy = vi.spyOn(fileSystem, 'writeText').mockImplementation(async (uri, text) => {
+      await writeText(uri, text);
+      if (!uri.endsWith('.part')) return;
+      spy.mockRestore();
+      store.manifests.invalidate(7);
+      readDuringWrite = (await store.readManifest(7))?.updatedAt;
+    });
+
+    await store.writeManifest(7, { ...manifest(), updatedAt: T2 });
+
+    expect(readDuringWrite).toBe(T2);
+    expect(await readJson(file)).toMatchObject({ updatedAt: T2 });
+    expect(await fileSystem.getInfo(`${file}.part`)).toMatchObject({ exists: false });
+  });
+
   it('refuses manifest access once the account changed', async () => {
     const abortActiveSeriesRun = vi.fn();
     const store = createStore({ abortActiveSeriesRun });
@@ -454,6 +507,43 @@ describe('manifests', () => {
     const store = createStore();
     await hydrate(store);
     await cloudSessionStore.write(session({ username: 'other' }));
+
+    await expect(store.assertForegroundOwner()).rejects.toThrow('Offline account changed; transfer cancelled.');
+  });
+});
+
+describe('owner checks', () => {
+  const ownerStateReads = () => platform.keyValueStorage.readsOf(OFFLINE_OWNER_STATE_KEY);
+
+  it('a burst of checks reads storage once', async () => {
+    const store = createStore();
+    await hydrate(store);
+    const before = ownerStateReads();
+
+    for (let i = 0; i < 10; i += 1) await store.assertForegroundOwner();
+
+    expect(ownerStateReads() - before).toBe(1);
+  });
+
+  it('an owner written by this runtime is seen at the very next check', async () => {
+    const store = createStore();
+    await hydrate(store);
+    await store.assertForegroundOwner();
+
+    await activateOfflineOwner(platform.keyValueStorage, 'someone');
+
+    await expect(store.assertForegroundOwner()).rejects.toThrow('Offline account changed; transfer cancelled.');
+  });
+
+  it('an owner written where this runtime cannot hear it is seen within a second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const store = createStore();
+    await hydrate(store);
+    await store.assertForegroundOwner();
+    platform.keyValueStorage.seed({ [OFFLINE_OWNER_STATE_KEY]: JSON.stringify({ owner: 'someone', generation: 99 }) });
+
+    await store.assertForegroundOwner();
+    vi.advanceTimersByTime(1000);
 
     await expect(store.assertForegroundOwner()).rejects.toThrow('Offline account changed; transfer cancelled.');
   });

@@ -1,11 +1,11 @@
 // The offline provider's record store: the current owner's records in memory,
 // their merged writes to key-value storage with the tombstones, the recovery
 // file, hydration per owner, the reload on return, and the manifests.
-import { storedCloudUsername } from '../../cloud';
+import { storedCloudUsername, subscribeSessionChanges } from '../../cloud';
 import { fileSystem, joinUri } from '../../platform/fileSystem';
 import { keyValueStorage } from '../../platform/keyValueStorage';
 import { OFFLINE_FILES_ROOT_DIR, OFFLINE_MANIFEST_FILE } from '../engine/engineContract';
-import { readAtomicJsonFile, writeAtomicJsonFile } from '../store/atomicJsonFile';
+import { readAtomicJsonFile, writeAtomicJsonFile, writeAtomicJsonText } from '../store/atomicJsonFile';
 import { abortAndAwaitForegroundOfflineRun } from '../store/foregroundOfflineRun';
 import { runOfflineRecordsMutation } from '../store/keyedMutationCoordinator';
 import type { OfflineManifest } from '../store/offlineManifest';
@@ -18,6 +18,7 @@ import {
   isOfflineOwnerTicketCurrent,
   normalizeOfflineOwner,
   offlineIdPathPart,
+  offlineOwnerStateWrites,
   offlineOwnerStorage,
   offlineOwnerTicketsMatch,
   offlineRecordGeneration,
@@ -123,11 +124,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function deepCopy<T>(value: T): T {
-  // A copy of our own JSON value, so its shape is already known.
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
 function hasOwn(map: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
 }
@@ -144,6 +140,25 @@ function raiseTombstone(tombstones: OfflineTombstones, key: string, generation: 
 async function ticketCurrentInStorage(ticket: OfflineOwnerTicket): Promise<boolean> {
   return isOfflineOwnerTicketCurrent(keyValueStorage, ticket, await storedCloudUsername());
 }
+
+/** How long a confirmation from storage stands in for reading it again, for changes this runtime cannot see. */
+export const OWNER_CONFIRMATION_MS = 1000;
+
+let sessionChanges = 0;
+let hearingSessions = false;
+
+/** Grows with every change of the session this runtime hears of. */
+function sessionChangeCount(): number {
+  if (!hearingSessions) {
+    hearingSessions = true;
+    subscribeSessionChanges(() => {
+      sessionChanges += 1;
+    });
+  }
+  return sessionChanges;
+}
+
+type OwnerConfirmation = { ticket: OfflineOwnerTicket; ownerWrites: number; sessions: number; atMs: number };
 
 type HydrationRun = { owner: string };
 
@@ -172,21 +187,85 @@ function recoveryFileMatches(fileValue: unknown, records: StoredOfflineRecordsMa
   return sameJsonValue(snapshot.records, records) && sameJsonValue(snapshot.tombstones, tombstones);
 }
 
+/** The records text this store last wrote, with the map it was made from. */
+type WrittenRecords = {
+  key: string;
+  owner: string;
+  text: string;
+  records: Readonly<Record<string, StoredOfflineRecord>>;
+  tombstonesText: string;
+  /** The map's entry texts in order, where each one begins in `text`, and where each series stands among them. */
+  parts: readonly string[];
+  starts: readonly number[];
+  positions: ReadonlyMap<string, number>;
+};
+
+// Records are replaced, never changed in place, so a record's text stays good while the record lives.
+const recordEntryTexts = new WeakMap<object, { seriesId: string; text: string }>();
+
+/** `"<series id>":<record as JSON>`, as it stands in the map's text. */
+function recordEntryText(seriesId: string, record: StoredOfflineRecord): string {
+  const cached = recordEntryTexts.get(record);
+  if (cached !== undefined && cached.seriesId === seriesId) return cached.text;
+  const text = `${JSON.stringify(seriesId)}:${JSON.stringify(record)}`;
+  recordEntryTexts.set(record, { seriesId, text });
+  return text;
+}
+
+function recordsMapParts(records: Readonly<Record<string, StoredOfflineRecord>>): string[] {
+  const parts: string[] = [];
+  for (const [seriesId, record] of Object.entries(records)) parts.push(recordEntryText(seriesId, record));
+  return parts;
+}
+
+const joinParts = (parts: readonly string[]) => `{${parts.join(',')}}`;
+
+/** Where each entry text begins in `{part,part,…}`. */
+function partStarts(parts: readonly string[]): number[] {
+  const starts: number[] = [];
+  let at = 1;
+  for (const part of parts) {
+    starts.push(at);
+    at += part.length + 1;
+  }
+  return starts;
+}
+
+/** The same text as `JSON.stringify(records)`, reusing the text of every record that did not change. */
+export function recordsMapText(records: Readonly<Record<string, StoredOfflineRecord>>): string {
+  return joinParts(recordsMapParts(records));
+}
+
 export class OfflineRecordStore {
   private readonly hooks: OfflineRecordStoreHooks;
   private readonly listeners = new Set<() => void>();
   private readonly writer: LatestAsyncWriter<PersistJob>;
   private readonly pendingDeletions = new Map<string, number>();
   private readonly manifestCache = new VersionedAsyncCache<number, OfflineManifest | null>(MANIFEST_CACHE_LIMIT);
+  /** The text of each manifest this store wrote last, until its cache entry is dropped: a read makes its copy from it. */
+  private readonly writtenManifests = new Map<number, string>();
+  private readonly manifestHandle: Pick<VersionedAsyncCache<number, OfflineManifest | null>, 'invalidate' | 'clear'> = {
+    invalidate: (seriesId) => {
+      this.writtenManifests.delete(seriesId);
+      this.manifestCache.invalidate(seriesId);
+    },
+    clear: () => {
+      this.writtenManifests.clear();
+      this.manifestCache.clear();
+    },
+  };
 
   private currentRecords: StoredOfflineRecordsMap = EMPTY_RECORDS;
   private memoryTombstones: OfflineTombstones = {};
   private pendingRecovery: PendingRecoverySnapshot | null = null;
+  private lastWritten: WrittenRecords | null = null;
   private recoveryTimer: ReturnType<typeof setTimeout> | null = null;
   private flushing = false;
   private hydrationRun: HydrationRun | null = null;
 
   private currentTicket: OfflineOwnerTicket | null = null;
+  /** The last time storage confirmed the current ticket, while nothing that could change it has happened. */
+  private ownerConfirmation: OwnerConfirmation | null = null;
   private currentStorage: OfflineOwnerStorage | null = null;
   private currentOwner = '';
   private isMounted = false;
@@ -281,7 +360,7 @@ export class OfflineRecordStore {
   }
 
   get manifests(): Pick<VersionedAsyncCache<number, OfflineManifest | null>, 'invalidate' | 'clear'> {
-    return this.manifestCache;
+    return this.manifestHandle;
   }
 
   // --- Owner checks ---------------------------------------------------------
@@ -299,11 +378,37 @@ export class OfflineRecordStore {
 
   async assertForegroundOwner(ticket?: OfflineOwnerTicket | null): Promise<OfflineOwnerTicket> {
     const candidate = ticket === undefined ? this.currentTicket : ticket;
-    if (candidate !== null && this.isOwnerTicketLive(candidate) && (await ticketCurrentInStorage(candidate)) && this.isOwnerTicketLive(candidate)) {
+    if (candidate !== null && this.isOwnerTicketLive(candidate) && (this.ownerConfirmedInMemory(candidate) || (await this.confirmOwnerInStorage(candidate)))) {
       return candidate;
     }
     this.hooks.abortActiveSeriesRun();
     throw new Error(OFFLINE_TRANSFER_CANCELLED_MESSAGE);
+  }
+
+  /**
+   * A run checks its owner several times per page; storage is read again only
+   * when the session or the owner state may have changed since it last
+   * confirmed the ticket, or when that was a second ago.
+   */
+  private ownerConfirmedInMemory(ticket: OfflineOwnerTicket): boolean {
+    const confirmed = this.ownerConfirmation;
+    if (confirmed === null || !offlineOwnerTicketsMatch(confirmed.ticket, ticket)) return false;
+    const age = Date.now() - confirmed.atMs;
+    return confirmed.ownerWrites === offlineOwnerStateWrites() && confirmed.sessions === sessionChangeCount() && age >= 0 && age < OWNER_CONFIRMATION_MS;
+  }
+
+  private async confirmOwnerInStorage(ticket: OfflineOwnerTicket): Promise<boolean> {
+    const ownerWrites = offlineOwnerStateWrites();
+    const sessions = sessionChangeCount();
+    const atMs = Date.now();
+    const current = (await ticketCurrentInStorage(ticket)) && this.isOwnerTicketLive(ticket);
+    if (!current) {
+      this.ownerConfirmation = null;
+      return false;
+    }
+    // Only a check that nothing overtook while it read may stand for later ones.
+    if (ownerWrites === offlineOwnerStateWrites() && sessions === sessionChangeCount()) this.ownerConfirmation = { ticket, ownerWrites, sessions, atMs };
+    return true;
   }
 
   // --- Commits --------------------------------------------------------------
@@ -379,25 +484,75 @@ export class OfflineRecordStore {
     if (!(await ticketCurrentInStorage(ticket))) return false;
     const recordsText = await keyValueStorage.getItem(storage.recordsKey);
     const tombstonesText = await keyValueStorage.getItem(storage.tombstonesKey);
-    const stored = claimOfflineRecordsForOwner(parseStoredRecords(recordsText), ticket.owner);
+    // Storage still holding our own last write needs no parse: its map is at hand.
+    const written = this.lastWritten;
+    const unchanged = written !== null && written.key === storage.recordsKey && written.owner === ticket.owner && written.text === recordsText;
+    const stored = unchanged ? written.records : claimOfflineRecordsForOwner(parseStoredRecords(recordsText), ticket.owner);
     const tombstones = parseOfflineTombstones(tombstonesText);
+    let raised = false;
+    const raise = (seriesId: string, generation: number) => {
+      if (generation <= tombstoneValue(tombstones, seriesId)) return;
+      setOwnEntry(tombstones, seriesId, generation);
+      raised = true;
+    };
     // Tombstones recovered from the snapshot live only in memory until this write.
-    for (const [seriesId, generation] of Object.entries(job.memoryTombstones)) raiseTombstone(tombstones, seriesId, generation);
-    for (const [seriesId, generation] of job.deletions) raiseTombstone(tombstones, seriesId, generation);
+    for (const [seriesId, generation] of Object.entries(job.memoryTombstones)) raise(seriesId, generation);
+    for (const [seriesId, generation] of job.deletions) raise(seriesId, generation);
+    // Storage as we left it, under the same tombstones: every stored record already survived them.
+    const settled = unchanged && !raised && written.tombstonesText === tombstonesText;
 
     const merged: Record<string, StoredOfflineRecord> = { ...stored };
+    const replaced: string[] = [];
     for (const [seriesId, record] of Object.entries(job.snapshot)) {
-      if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) continue;
       const storedRecord = hasOwn(stored, seriesId) ? stored[seriesId] : undefined;
-      if (offlineTimeMs(record.updatedAt) >= offlineTimeMs(storedRecord?.updatedAt)) setOwnEntry(merged, seriesId, record);
+      // The record storage already holds, as this store wrote it: nothing to compare.
+      if (storedRecord === record) continue;
+      if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) continue;
+      if (offlineTimeMs(record.updatedAt) >= offlineTimeMs(storedRecord?.updatedAt)) {
+        setOwnEntry(merged, seriesId, record);
+        replaced.push(seriesId);
+      }
     }
-    for (const [seriesId, record] of Object.entries(merged)) {
-      if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) delete merged[seriesId];
+    if (!settled) {
+      for (const [seriesId, record] of Object.entries(merged)) {
+        if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) delete merged[seriesId];
+      }
     }
 
     if (!(await ticketCurrentInStorage(ticket))) return false;
-    await keyValueStorage.setItem(storage.tombstonesKey, JSON.stringify(tombstones));
-    await keyValueStorage.setItem(storage.recordsKey, JSON.stringify(merged));
+    // Only the records that changed need their text: the rest of the last text stays as it is.
+    let mergedText: string;
+    let parts: string[];
+    let starts: number[];
+    let positions: ReadonlyMap<string, number>;
+    if (settled && replaced.every((seriesId) => written.positions.has(seriesId))) {
+      mergedText = written.text;
+      parts = [...written.parts];
+      starts = [...written.starts];
+      positions = written.positions;
+      for (const seriesId of replaced) {
+        const record = merged[seriesId];
+        const position = positions.get(seriesId);
+        const before = position === undefined ? undefined : parts[position];
+        const start = position === undefined ? undefined : starts[position];
+        if (record === undefined || position === undefined || before === undefined || start === undefined) continue;
+        const part = recordEntryText(seriesId, record);
+        mergedText = mergedText.slice(0, start) + part + mergedText.slice(start + before.length);
+        parts[position] = part;
+        const shift = part.length - before.length;
+        for (let later = position + 1; later < starts.length; later += 1) starts[later] = (starts[later] ?? 0) + shift;
+      }
+    } else {
+      parts = recordsMapParts(merged);
+      mergedText = joinParts(parts);
+      starts = partStarts(parts);
+      positions = new Map(Object.keys(merged).map((seriesId, index) => [seriesId, index]));
+    }
+    const newTombstonesText = JSON.stringify(tombstones);
+    this.lastWritten = null;
+    await keyValueStorage.setItem(storage.tombstonesKey, newTombstonesText);
+    await keyValueStorage.setItem(storage.recordsKey, mergedText);
+    this.lastWritten = { key: storage.recordsKey, owner: ticket.owner, text: mergedText, records: merged, tombstonesText: newTombstonesText, parts, starts, positions };
     this.scheduleRecoverySnapshot({ records: merged, tombstones }, RECOVERY_SNAPSHOT_DELAY_MS, ticket, storage);
     if (offlineOwnerTicketsMatch(ticket, this.currentTicket)) this.memoryTombstones = { ...tombstones };
     return true;
@@ -470,7 +625,14 @@ export class OfflineRecordStore {
     const file = storage === null ? null : manifestFile(storage, seriesId);
     if (file === null) return null;
     return this.manifestCache.get(seriesId, async () => {
-      const value = await readAtomicJsonFile(file);
+      const written = this.writtenManifests.get(seriesId);
+      if (written !== undefined) {
+        // Our own last write, as a copy of its own: the file holds the same text.
+        const copy = parseOfflineManifest(JSON.parse(written) as unknown);
+        if (copy !== null && normalizeOfflineOwner(copy.owner) === owned.owner) return copy;
+      }
+      // Readers of a manifest do not hold its series lock; a write may be in flight.
+      const value = await readAtomicJsonFile(file, { settle: false });
       await this.assertForegroundOwner(owned);
       const manifest = parseOfflineManifest(value);
       if (manifest === null) return null;
@@ -492,8 +654,17 @@ export class OfflineRecordStore {
     const file = manifestFile(storage, seriesId);
     if (file === null) throw new Error(INVALID_OFFLINE_SERIES_ID_MESSAGE);
     const owned: OfflineManifest = { ...manifest, owner: this.currentOwner };
-    await writeAtomicJsonFile(file, owned);
-    this.manifestCache.set(seriesId, deepCopy(owned));
+    // One text for the file and for the copy a later read gets, made only when that read comes.
+    const text = JSON.stringify(owned);
+    this.writtenManifests.delete(seriesId);
+    this.manifestCache.invalidate(seriesId);
+    await writeAtomicJsonText(file, text);
+    this.writtenManifests.set(seriesId, text);
+    for (const oldest of this.writtenManifests.keys()) {
+      if (this.writtenManifests.size <= MANIFEST_CACHE_LIMIT) break;
+      this.writtenManifests.delete(oldest);
+    }
+    this.manifestCache.invalidate(seriesId);
   }
 
   // --- Hydration ------------------------------------------------------------
@@ -509,7 +680,7 @@ export class OfflineRecordStore {
     this.hooks.resetEngineMode();
     this.isHydrated = false;
     this.currentLoadedOwner = '';
-    this.manifestCache.clear();
+    this.manifestHandle.clear();
     this.setRecords(EMPTY_RECORDS);
     void this.runHydration(run, username);
     // A retry replaces the run, so the teardown ends whichever run is current.
@@ -532,6 +703,7 @@ export class OfflineRecordStore {
     this.hydrationRun = null;
     this.isMounted = false;
     this.currentTicket = null;
+    this.ownerConfirmation = null;
     this.dropPendingRecoverySnapshot();
     this.hooks.abortActiveSeriesRun();
     void abortAndAwaitForegroundOfflineRun();
@@ -663,7 +835,7 @@ export class OfflineRecordStore {
       const storedMs = Date.parse(record.updatedAt);
       if (memory !== undefined && !(Number.isFinite(storedMs) && storedMs > offlineTimeMs(memory.updatedAt))) continue;
       setOwnEntry(next, seriesId, record);
-      this.manifestCache.invalidate(Number(seriesId));
+      this.manifestHandle.invalidate(Number(seriesId));
       replaced = true;
     }
     if (replaced) await this.commitRecords(next, false, ticket);

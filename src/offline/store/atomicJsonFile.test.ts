@@ -168,3 +168,38 @@ describe('atomic JSON write: crash at every step', () => {
     await expect(readAfterCrash(torn, null, NEW, null)).resolves.toMatchObject({ value: null });
   });
 });
+
+describe('a part file and readers that do not hold the lock', () => {
+  it.each([
+    ['a newer part file', '{"updatedAt":"2024-01-02T00:00:00.000Z","v":"part"}', 'part'],
+    ['an older part file', '{"updatedAt":"2023-12-31T00:00:00.000Z","v":"part"}', 'target'],
+  ])('%s: its value is taken by the same rule, and the part file stays', async (_name, partText, winner) => {
+    await put(manifestFile(), '{"updatedAt":"2024-01-01T00:00:00.000Z","v":"target"}');
+    await put(partOf(manifestFile()), partText);
+
+    await expect(readAtomicJsonFile(manifestFile(), { settle: false })).resolves.toMatchObject({ v: winner });
+
+    expect(await fileSystem.readText(partOf(manifestFile()))).toBe(partText);
+  });
+
+  it.each([
+    ['counts as done when the target holds exactly its text', false, { v: 'mine', updatedAt: '2024-01-02T00:00:00.000Z' }],
+    ['fails when the target holds something else', true, { v: 'other' }],
+  ])('a write whose part file a settling read took before its move %s', async (_name, overwritten, expected) => {
+    await put(manifestFile(), '{"updatedAt":"2024-01-01T00:00:00.000Z","v":"old"}');
+    const writeText = fileSystem.writeText.bind(fileSystem);
+    const spy = vi.spyOn(fileSystem, 'writeText').mockImplementation(async (uri, text) => {
+      await writeText(uri, text);
+      if (uri !== partOf(manifestFile())) return;
+      spy.mockRestore();
+      await readAtomicJsonFile(manifestFile());
+      if (overwritten) await writeText(manifestFile(), '{"v":"other"}');
+    });
+
+    const write = writeAtomicJsonFile(manifestFile(), { v: 'mine', updatedAt: '2024-01-02T00:00:00.000Z' });
+
+    if (overwritten) await expect(write).rejects.toThrow();
+    else await expect(write).resolves.toBeUndefined();
+    expect(JSON.parse(await fileSystem.readText(manifestFile()))).toEqual(expected);
+  });
+});

@@ -12,13 +12,34 @@ export function partFileUri(file: string): string {
 
 /** Writes the value as compact JSON through its part file; fails with the file system's failure. */
 export async function writeAtomicJsonFile(file: string, value: unknown): Promise<void> {
-  if (!isPlainFileUri(file)) throw new Error(INVALID_OFFLINE_FILE_PATH_MESSAGE);
   const text = JSON.stringify(value);
   if (typeof text !== 'string') throw new TypeError('The value cannot be stored as JSON.');
+  await writeAtomicJsonText(file, text);
+}
+
+/** Writes JSON text already made (compact, as `JSON.stringify` gives it) through its part file. */
+export async function writeAtomicJsonText(file: string, text: string): Promise<void> {
+  if (!isPlainFileUri(file)) throw new Error(INVALID_OFFLINE_FILE_PATH_MESSAGE);
   const part = partFileUri(file);
   await fileSystem.makeDirectory(parentFileUri(file));
   await fileSystem.writeText(part, text);
-  await fileSystem.move(part, file);
+  try {
+    await fileSystem.move(part, file);
+  } catch (failure) {
+    // A read may have promoted our part file between the write and the move:
+    // the target then holds exactly what we wrote, and the write is done.
+    if (await promotedAlready(part, file, text)) return;
+    throw failure;
+  }
+}
+
+async function promotedAlready(part: string, file: string, text: string): Promise<boolean> {
+  try {
+    if ((await fileSystem.getInfo(part)).exists) return false;
+    return (await fileSystem.readText(file)) === text;
+  } catch {
+    return false;
+  }
 }
 
 type Candidate = { exists: boolean; value: unknown; counts: boolean };
@@ -46,16 +67,27 @@ function updatedAtMs(value: unknown): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
+export type AtomicJsonReadOptions = {
+  /**
+   * False for a reader that does not hold the lock of the file's writers: it
+   * takes the part file's value by the same rule but never moves or deletes
+   * it, since a writer may be between its write and its move.
+   */
+  settle?: boolean;
+};
+
 /**
  * The file's parsed JSON, or null. A part file wins when the target is missing
  * or damaged, or when its `updatedAt` is strictly later; it is moved over the
  * target then, and deleted otherwise. Clean-up failures are ignored.
  */
-export async function readAtomicJsonFile(file: string): Promise<unknown> {
+export async function readAtomicJsonFile(file: string, options: AtomicJsonReadOptions = {}): Promise<unknown> {
   if (!isPlainFileUri(file)) return null;
+  const settle = options.settle ?? true;
   const part = partFileUri(file);
   const [target, partFile] = await Promise.all([readCandidate(file), readCandidate(part)]);
   if (partFile.counts && (!target.counts || updatedAtMs(partFile.value) > updatedAtMs(target.value))) {
+    if (!settle) return partFile.value;
     try {
       await fileSystem.move(part, file);
     } catch {
@@ -63,7 +95,7 @@ export async function readAtomicJsonFile(file: string): Promise<unknown> {
     }
     return partFile.value;
   }
-  if (partFile.exists) {
+  if (partFile.exists && settle) {
     try {
       await fileSystem.deleteEntry(part);
     } catch {

@@ -102,6 +102,13 @@ export function offlineOwnerTicketsMatch(a: OfflineOwnerTicket | null | undefine
   return !!a && !!b && a.owner === b.owner && a.generation === b.generation;
 }
 
+let ownerStateWrites = 0;
+
+/** Grows with every write of the owner state made in this runtime; memory that confirmed a ticket is stale once it moves. */
+export function offlineOwnerStateWrites(): number {
+  return ownerStateWrites;
+}
+
 /** Makes the name's owner the current one; the generation steps only when the owner changes. Run inside a "records" job. */
 export async function activateOfflineOwner(storage: KeyValueStorage, name: unknown): Promise<OfflineOwnerTicket> {
   const owner = normalizeOfflineOwner(name);
@@ -111,6 +118,7 @@ export async function activateOfflineOwner(storage: KeyValueStorage, name: unkno
   const previous = stored?.generation ?? 0;
   const generation = previous >= MAX_GENERATION ? 1 : Math.max(1, previous + 1);
   const ticket: OfflineOwnerTicket = { owner, generation };
+  ownerStateWrites += 1;
   await storage.setItem(OFFLINE_OWNER_STATE_KEY, JSON.stringify({ owner: ticket.owner, generation: ticket.generation }));
   return ticket;
 }
