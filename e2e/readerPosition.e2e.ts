@@ -150,6 +150,13 @@ describe('the reader keeps its place', () => {
       await page.mouse.wheel(0, 900);
       await new Promise((done) => setTimeout(done, 100));
     }
+    // The list may still be moving and recycle the divider's row away: let it
+    // rest, then bring the divider back if it left the drawn rows.
+    await scrollRest(list, 400);
+    for (let i = 0; i < 40 && (await divider.count()) === 0; i += 1) {
+      await page.mouse.wheel(0, -300);
+      await new Promise((done) => setTimeout(done, 100));
+    }
     await divider.scrollIntoViewIfNeeded({ timeout: 10000 });
     await page.mouse.wheel(0, 300);
     await scrollRest(list, 800);
