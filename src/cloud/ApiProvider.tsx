@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ApiSessionController, ApiSessionState } from './apiSessionController';
 import { createApiSessionController } from './apiSessionController';
 import { apiBaseUrl, isCloudReady } from './cloudConfig';
@@ -36,7 +36,8 @@ const ApiReactContext = createContext<ApiContext | null>(null);
 
 export function ApiProvider({ children, controller }: { children?: ReactNode; controller?: ApiSessionController }) {
   const [owned] = useState(() => controller ?? createApiSessionController());
-  useEffect(() => owned.start(), [owned]);
+  // In the commit of the first render, so the stored session is read before the loader is painted.
+  useLayoutEffect(() => owned.start(), [owned]);
   const state = useSyncExternalStore(owned.subscribe, owned.getState, owned.getState);
   const value = useMemo(() => apiContextValue(state, owned), [state, owned]);
   return <ApiReactContext.Provider value={value}>{children}</ApiReactContext.Provider>;

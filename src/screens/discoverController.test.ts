@@ -402,6 +402,21 @@ describe('the start-up mark', () => {
     expect(markReady).toHaveBeenCalledTimes(1);
   });
 
+  it('a tab just created draws nothing again until its saved default has been read', async () => {
+    const held = platform.keyValueStorage.holdNextRead('inkhold:default-search-filters:v2:reader');
+    const { controller, answers } = setUp();
+    answers.delete('GET /api/filter-options');
+    const drawn = vi.fn();
+    controller.subscribe(drawn);
+    controller.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(drawn).not.toHaveBeenCalled();
+    held.release();
+    await settle();
+    expect(drawn).toHaveBeenCalled();
+    expect(controller.getState().defaultSettled).toBe(true);
+  });
+
   it('is given for a skipped load when nobody is signed in', async () => {
     const { controller, markReady, calls } = setUp({ ...signedIn, authenticated: false, username: '' });
     controller.start();

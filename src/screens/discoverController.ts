@@ -162,9 +162,11 @@ export function discoverView(state: DiscoverState): DiscoverView {
   return { query, filtersJson, requestKey, busy: isCatalogSearchPending(requestKey, state.completedKey, state.loading) };
 }
 
+const NO_RESULTS: readonly CloudSeries[] = Object.freeze([]);
+
 export const INITIAL_DISCOVER_STATE: DiscoverState = Object.freeze({
   searchText: '',
-  results: [],
+  results: NO_RESULTS,
   total: 0,
   home: EMPTY_HOME_CATALOG,
   loading: false,
@@ -340,6 +342,8 @@ export class DiscoverController {
   private update(patch: Partial<DiscoverState>): void {
     if (this.disposed) return;
     const previous = this.state;
+    // A patch that changes nothing (the resets of a tab just created) draws nothing again.
+    if ((Object.keys(patch) as (keyof DiscoverState)[]).every((key) => Object.is(patch[key], previous[key]))) return;
     this.state = { ...previous, ...patch };
     const identity = this.searchIdentity();
     if (identity !== this.identity) {
@@ -406,7 +410,7 @@ export class DiscoverController {
   private resetForSession(): void {
     this.generation += 1;
     this.hydratedHomeKeys = [];
-    this.update({ home: EMPTY_HOME_CATALOG, results: [], total: 0, completedKey: '' });
+    this.update({ home: EMPTY_HOME_CATALOG, results: NO_RESULTS, total: 0, completedKey: '' });
     this.settleDefault();
   }
 

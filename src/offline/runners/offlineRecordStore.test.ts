@@ -363,6 +363,20 @@ describe('hydration', () => {
     expect(store.loadedOwner).toBe('reader');
   });
 
+  it('an owner with nothing stored gets both copies written once, so the next start never waits for the file store', async () => {
+    await hydrate(createStore());
+    expect(platform.keyValueStorage.writesOf(READER.recordsKey)).toBe(1);
+    expect(platform.keyValueStorage.writesOf(READER.tombstonesKey)).toBe(1);
+
+    const stalled = () => new Promise<never>(() => undefined);
+    for (const name of ['getInfo', 'readText', 'makeDirectory', 'move', 'deleteEntry'] as const) vi.spyOn(fileSystem, name).mockImplementation(stalled);
+    const next = createStore();
+    await hydrate(next);
+
+    expect(next.loadedOwner).toBe('reader');
+    expect(platform.keyValueStorage.writesOf(READER.recordsKey)).toBe(1);
+  });
+
   it('without a change to write back, brings a recovery file that no longer matches up to date after the usual delay', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     seedRecords({ 7: record(7) }, {});

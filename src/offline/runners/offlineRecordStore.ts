@@ -169,13 +169,13 @@ function storedStateUnchanged(
   records: StoredOfflineRecordsMap,
   tombstones: OfflineTombstones,
 ): boolean {
-  let stored: unknown = {};
-  if (recordsText !== null) {
-    try {
-      stored = JSON.parse(recordsText);
-    } catch {
-      return false;
-    }
+  // A missing copy is written once, so later starts find both readable and never wait for the recovery file.
+  if (recordsText === null || tombstonesText === null) return false;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(recordsText);
+  } catch {
+    return false;
   }
   return sameJsonValue(stored, records) && sameJsonValue(parseOfflineTombstones(tombstonesText), tombstones);
 }

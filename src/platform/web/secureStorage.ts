@@ -69,13 +69,22 @@ export function createWebSecureStorage(deps: {
   }
 
   const entryName = (name: string) => SECURE_ENTRY_PREFIX + name;
+  // The last envelope this instance wrote or opened, per entry, with its plain
+  // text: the same ciphertext always opens to the same text, so reading it
+  // again skips the decryption, whose answer comes a whole task later. Any
+  // other stored text (another tab's write, an altered value) is opened anew.
+  const opened = new Map<string, { stored: string; plain: string }>();
 
   if (deps.loadKeyNow && hasStoredEntry(deps.storage)) key().catch(() => undefined);
 
   return {
     async getItem(name) {
-      const envelope = parseEnvelope(deps.storage().getItem(entryName(name)));
-      if (!envelope) return null;
+      const stored = deps.storage().getItem(entryName(name));
+      const known = opened.get(name);
+      if (known && known.stored === stored) return known.plain;
+      opened.delete(name);
+      const envelope = parseEnvelope(stored);
+      if (!envelope || stored === null) return null;
       const cryptoKey = await key();
       try {
         const plain = await subtle().decrypt(
@@ -83,7 +92,9 @@ export function createWebSecureStorage(deps: {
           cryptoKey,
           base64ToBytes(envelope.ct) as BufferSource,
         );
-        return new TextDecoder().decode(plain);
+        const text = new TextDecoder().decode(plain);
+        opened.set(name, { stored, plain: text });
+        return text;
       } catch {
         deps.storage().removeItem(entryName(name));
         return null;
@@ -98,9 +109,13 @@ export function createWebSecureStorage(deps: {
         encoder.encode(value),
       );
       const envelope: Envelope = { v: ENVELOPE_VERSION, iv: bytesToBase64(iv), ct: bytesToBase64(new Uint8Array(cipher)) };
-      deps.storage().setItem(entryName(name), JSON.stringify(envelope));
+      const stored = JSON.stringify(envelope);
+      opened.delete(name);
+      deps.storage().setItem(entryName(name), stored);
+      opened.set(name, { stored, plain: value });
     },
     async deleteItem(name) {
+      opened.delete(name);
       deps.storage().removeItem(entryName(name));
     },
   } satisfies SecureStorage;

@@ -144,6 +144,23 @@ describe('web secure storage', () => {
     }
   });
 
+  it('opens an unchanged stored value once, and a value another instance replaced anew', async () => {
+    const keys = memoryKeyStore();
+    const storage = secureStorageOn(keys);
+    await storage.setItem('s', 'v1');
+    const decrypt = vi.spyOn(webcrypto.subtle, 'decrypt');
+
+    await expect(storage.getItem('s')).resolves.toBe('v1');
+    expect(decrypt).not.toHaveBeenCalled();
+    await secureStorageOn(keys).setItem('s', 'v2');
+    await expect(storage.getItem('s')).resolves.toBe('v2');
+    await expect(storage.getItem('s')).resolves.toBe('v2');
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    localStorage.setItem(`${SECURE_ENTRY_PREFIX}s`, 'plain');
+    await expect(storage.getItem('s')).resolves.toBeNull();
+    decrypt.mockRestore();
+  });
+
   it('deletes a value', async () => {
     const storage = secureStorageOn(memoryKeyStore());
     await storage.setItem('s', 'v');
