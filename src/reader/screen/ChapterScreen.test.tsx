@@ -155,6 +155,17 @@ describe('ChapterScreen', () => {
     expect(screen.getByRole('button', { name: 'Read Chapter 3' }).textContent).toContain('Chapter 3');
   });
 
+  it('opens the chapter once: one page list, one opened checkpoint, while the offline records load under it', async () => {
+    serveChapter();
+    await renderChapter();
+    vi.useFakeTimers();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(platform.http.requestsTo(new RegExp(`${API_BASE}/api/chapters/72/pages`))).toHaveLength(1);
+    expect(progressWrites()).toEqual([{ url: '/api/chapters/72/progress', body: expect.objectContaining({ page_index: 1 }) }]);
+  });
+
   it('without a previous chapter the previous link reads "First chapter", is disabled and says so to accessibility', async () => {
     serveChapter({ previous: null });
     await renderChapter();
