@@ -68,6 +68,27 @@ describe('the reader list in the browser', () => {
     expect(phone().consoleErrors).toEqual([]);
   });
 
+  it('nothing under the reader animates while it is open', async () => {
+    const { page } = phone();
+    // Elements whose border colour moves within 200 ms: the glowing cards.
+    const moving = async () => {
+      const sample = () => page.evaluate(() => [...document.querySelectorAll('div')].map((element) => getComputedStyle(element).borderTopColor));
+      const first = await sample();
+      await pause(200);
+      const second = await sample();
+      return first.filter((colour, index) => colour !== second[index]).length;
+    };
+    await openSignedIn(page, 'reader');
+    await page.getByRole('heading', { name: 'Trending now' }).waitFor({ timeout: 15000 });
+    await expect.poll(moving, { timeout: 10000 }).toBeGreaterThan(0);
+    await openFirstSeriesFromDiscover(page);
+    const list = await openFirstChapter(page);
+    await list.getByRole('img').first().waitFor({ timeout: 15000 });
+    // Once the reader has taken over from the page it slid in over.
+    await expect.poll(moving, { timeout: 5000 }).toBe(0);
+    expect(phone().consoleErrors).toEqual([]);
+  });
+
   it('does not scroll while the reading options are open, and scrolls again once they close', async () => {
     const { page } = phone();
     await openSignedIn(page, 'reader');
