@@ -14,13 +14,15 @@ const VIEWPORT = { width: 390, height: 844 };
 const PX_PER_FRAME = 12;
 const WARM_UP_FRAMES = 30;
 const MEASURED_FRAMES = 240;
+/** Every run starts from a list at rest: its idle work done, nothing moving. */
+const REST_MS = 1000;
 /** Rounds taken in turn over every subject; each figure is the median round. Stays short of a 30-page chapter's end. */
 const ROUNDS = 3;
 const SLOW_DOWN = 4;
 const PASSWORD = process.env.DEVSERVER_DEMO_PASSWORD?.trim() || 'inkhold-demo';
 
 type PageList = { pages: string[]; dimensions: ({ width: number; height: number } | null)[] };
-type ScrollRun = { frameMs: number[]; scriptMsPerFrame: number; listNodes: number; drawnImages: number };
+type ScrollRun = { frameMs: number[]; startFrameMs: number[]; scriptMsPerFrame: number; listNodes: number; drawnImages: number };
 
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -47,42 +49,45 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
 }
 
 // Plain script text: the bundler's helpers do not exist inside the page. The
-// first frames of a scroll are left out of the lengths: the figures are of a
-// scroll under way.
+// first frames of a scroll are kept apart from the lengths of the scroll under
+// way: a scroll that starts from rest has its own figure.
 const STEADY_SCROLL = `(sel, warmUp, count, step) => new Promise((resolve, reject) => {
   const node = document.querySelector(sel);
   if (!(node instanceof HTMLElement)) { reject(new Error('No scroll node ' + sel)); return; }
+  const start = [];
   const lengths = [];
   let frames = 0;
   let last = -1;
   const frame = (time) => {
     if (frames > warmUp) lengths.push(time - last);
+    else if (frames > 0) start.push(time - last);
     last = time;
     frames += 1;
     node.scrollTop += step;
-    if (lengths.length < count) requestAnimationFrame(frame); else resolve(lengths);
+    if (lengths.length < count) requestAnimationFrame(frame); else resolve({ start, lengths });
   };
   requestAnimationFrame(frame);
 })`;
 
-/** Scrolls the element steadily, one step per animation frame, and gives the lengths of the frames after the warm-up. */
-async function steadyScroll(page: Page, selector: string, warmUp: number, frames: number): Promise<number[]> {
+/** Scrolls the element steadily, one step per animation frame; gives the lengths of the first frames and of those after them. */
+async function steadyScroll(page: Page, selector: string, warmUp: number, frames: number): Promise<{ start: number[]; lengths: number[] }> {
   return page.evaluate(`(${STEADY_SCROLL})(${JSON.stringify(selector)}, ${warmUp}, ${frames}, ${PX_PER_FRAME})`);
 }
 
 async function measure(page: Page, cdp: CDPSession, selector: string, slowDown: number): Promise<ScrollRun> {
   // A page in the background gets no animation frames.
   await page.bringToFront();
+  await new Promise((done) => setTimeout(done, REST_MS));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowDown });
   const before = await scriptSeconds(cdp);
-  const frameMs = await steadyScroll(page, selector, WARM_UP_FRAMES, MEASURED_FRAMES);
+  const { start: startFrameMs, lengths: frameMs } = await steadyScroll(page, selector, WARM_UP_FRAMES, MEASURED_FRAMES);
   const after = await scriptSeconds(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const counts = await page.evaluate<{ listNodes: number; drawnImages: number }>(
     `(() => { const node = document.querySelector(${JSON.stringify(selector)}); return { listNodes: node ? node.querySelectorAll('*').length : 0, drawnImages: node ? node.querySelectorAll('img').length : 0 }; })()`,
   );
   // Script time covers the warm-up too, alike for every chapter size.
-  return { frameMs, scriptMsPerFrame: ((after - before) * 1000) / (WARM_UP_FRAMES + MEASURED_FRAMES), ...counts };
+  return { frameMs, startFrameMs, scriptMsPerFrame: ((after - before) * 1000) / (WARM_UP_FRAMES + MEASURED_FRAMES), ...counts };
 }
 
 /** Signs in, opens the first chapter of the first title and waits for its first page; gives its page list. */
@@ -174,6 +179,9 @@ export default async function run(): Promise<void> {
     if (!small || !middle || !middleStatic || !large) throw new Error('A subject did not open.');
     const plain = new Map<Subject, ScrollRun[]>();
     const slow = new Map<Subject, ScrollRun[]>();
+    // The first scroll since the chapter opened, apart: it is the one that draws the first row beyond those drawn at the open.
+    const firstReaderRun = await measure(middle.page, middle.cdp, middle.selector, SLOW_DOWN);
+    const firstStaticRun = await measure(middleStatic.page, middleStatic.cdp, middleStatic.selector, SLOW_DOWN);
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const subject of [small, middle, large]) plain.set(subject, [...(plain.get(subject) ?? []), await measure(subject.page, subject.cdp, subject.selector, 1)]);
       for (const subject of [middle, middleStatic]) slow.set(subject, [...(slow.get(subject) ?? []), await measure(subject.page, subject.cdp, subject.selector, SLOW_DOWN)]);
@@ -190,9 +198,22 @@ export default async function run(): Promise<void> {
     }
     const slowReader = p95(slow.get(middle));
     const slowStatic = p95(slow.get(middleStatic));
+    const worstStart = (run: ScrollRun | undefined) => Math.max(0, ...(run?.startFrameMs ?? []));
+    const firstReader = worstStart(firstReaderRun);
+    const firstStatic = worstStart(firstStaticRun);
+    const laterStart = (runs: ScrollRun[] | undefined) => median((runs ?? []).map(worstStart));
+    const startReader = laterStart(slow.get(middle));
+    const startStatic = laterStart(slow.get(middleStatic));
     console.log(`${SLOW_DOWN}x CPU slow-down, ${middle.pages} pages: reader p95 frame ${ms(slowReader)}, static page p95 frame ${ms(slowStatic)}`);
+    console.log(
+      `${SLOW_DOWN}x CPU slow-down, ${middle.pages} pages, worst of the first ${WARM_UP_FRAMES} frames of a scroll from rest: ` +
+        `first scroll since opening, reader ${ms(firstReader)} and static page ${ms(firstStatic)}; later scrolls, reader ${ms(startReader)} and static page ${ms(startStatic)}`,
+    );
     console.log(`script per frame, ${large.pages} pages / ${small.pages} pages: ${(script(large) / script(small)).toFixed(2)}x (goal at most 1.25x)`);
     console.log(`p95 frame at ${SLOW_DOWN}x slow-down, reader / static page (${middle.pages} pages): ${(slowReader / slowStatic).toFixed(2)}x (goal at most 1.1x)`);
+    console.log(
+      `worst frame of a scroll start at ${SLOW_DOWN}x slow-down, reader / static page (${middle.pages} pages): first scroll since opening ${(firstReader / firstStatic).toFixed(2)}x, later scrolls ${(startReader / startStatic).toFixed(2)}x`,
+    );
     console.log(`list nodes, ${large.pages} pages / ${small.pages} pages: ${(nodes(large) / nodes(small)).toFixed(2)}x (bounded by the rows drawn: goal about 1x)`);
   } finally {
     for (const subject of subjects) await subject.close();

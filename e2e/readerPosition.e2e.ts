@@ -150,15 +150,18 @@ describe('the reader keeps its place', () => {
       await page.mouse.wheel(0, 900);
       await new Promise((done) => setTimeout(done, 100));
     }
-    // The list may still be moving and recycle the divider's row away: let it
-    // rest, then bring the divider back if it left the drawn rows.
-    await scrollRest(list, 400);
-    for (let i = 0; i < 40 && (await divider.count()) === 0; i += 1) {
-      await page.mouse.wheel(0, -300);
-      await new Promise((done) => setTimeout(done, 100));
+    // Read on until the divider nears the top; the list may recycle its cell meanwhile, so it is looked up afresh each time.
+    const dividerTop = () =>
+      list.evaluate((node, label) => {
+        const element = [...node.querySelectorAll('div')].find((candidate) => candidate.children.length === 0 && candidate.textContent === label);
+        return element ? element.getBoundingClientRect().top - node.getBoundingClientRect().top : null;
+      }, next);
+    for (let i = 0; i < 40; i += 1) {
+      const top = await dividerTop();
+      if (top !== null && top < 300) break;
+      await page.mouse.wheel(0, top === null || top > 1200 ? 900 : 250);
+      await new Promise((done) => setTimeout(done, 150));
     }
-    await divider.scrollIntoViewIfNeeded({ timeout: 10000 });
-    await page.mouse.wheel(0, 300);
     await scrollRest(list, 800);
     const labels = await page.getByText(next, { exact: true }).count();
     await list.tap({ position: { x: 195, y: 420 } });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet } from 'react-native';
+import { isReaderFocused, subscribeReaderWorkload } from '../offline/store/readerWorkloadGate';
 import type { SeriesCardLayout } from './seriesCardModel';
 
 export const GOLD_GLOW_HALF_CYCLE_MS = 900;
@@ -13,9 +14,11 @@ export type GoldGlowProps = { enabled: boolean; layout: SeriesCardLayout; childr
  */
 export function GoldGlow({ enabled, layout, children }: GoldGlowProps) {
   const pulse = useRef(new Animated.Value(0)).current;
+  // The cards stay mounted under the reader; a pulse there would cost the reader every frame.
+  const readerOpen = useSyncExternalStore(subscribeReaderWorkload, isReaderFocused, isReaderFocused);
 
   useEffect(() => {
-    if (!enabled) return undefined;
+    if (!enabled || readerOpen) return undefined;
     // Border colour and shadow opacity are not properties the native driver animates.
     const loop = Animated.loop(
       Animated.sequence([
@@ -28,7 +31,7 @@ export function GoldGlow({ enabled, layout, children }: GoldGlowProps) {
       loop.stop();
       pulse.setValue(0);
     };
-  }, [enabled, pulse]);
+  }, [enabled, readerOpen, pulse]);
 
   const glow = enabled
     ? {

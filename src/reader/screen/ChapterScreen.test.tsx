@@ -13,6 +13,8 @@ import { currentTestPlatform } from '../../platform/testing/installTestPlatform'
 import { API_BASE, SignedInProviders } from '../../screens/screenTestHarness';
 import type * as ImageViewModule from '../../platform/imageView';
 import type * as NavigationBarModule from '../../platform/navigationBar';
+import type * as IdleWorkModule from '../../app/idleWork';
+import { createFakePageRouter } from '../../platform/testing/fakePageRouter';
 import { ChapterScreen } from './ChapterScreen';
 
 vi.mock('@react-navigation/native-stack', () => import('../../app/testing/simpleStackNavigator'));
@@ -38,6 +40,19 @@ vi.mock('../../platform/navigationBar', async (importOriginal) => ({
     navigationBar.hideCalls += 1;
   },
 }));
+
+// Records the idle work asked for, through the real scheduler.
+const idleRequests = vi.hoisted(() => ({ delays: [] as { delayMs: number; idleTimeoutMs: number | undefined }[] }));
+vi.mock('../../app/idleWork', async (importOriginal) => {
+  const actual = await importOriginal<typeof IdleWorkModule>();
+  return {
+    ...actual,
+    scheduleIdleWork: (work: () => unknown, delayMs: number, idleTimeoutMs?: number) => {
+      idleRequests.delays.push({ delayMs, idleTimeoutMs });
+      return actual.scheduleIdleWork(work, delayMs, idleTimeoutMs);
+    },
+  };
+});
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -153,6 +168,17 @@ describe('ChapterScreen', () => {
     expect(screen.getByText('Chapter 2 of 3')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Read Chapter 1' }).textContent).toContain('PREVIOUS');
     expect(screen.getByRole('button', { name: 'Read Chapter 3' }).textContent).toContain('Chapter 3');
+  });
+
+  it('opens the chapter once: one page list, one opened checkpoint, while the offline records load under it', async () => {
+    serveChapter();
+    await renderChapter();
+    vi.useFakeTimers();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(platform.http.requestsTo(new RegExp(`${API_BASE}/api/chapters/72/pages`))).toHaveLength(1);
+    expect(progressWrites()).toEqual([{ url: '/api/chapters/72/progress', body: expect.objectContaining({ page_index: 1 }) }]);
   });
 
   it('without a previous chapter the previous link reads "First chapter", is disabled and says so to accessibility', async () => {
@@ -337,6 +363,45 @@ describe('ChapterScreen', () => {
       expect(screen.getByText('8 / 10')).toBeTruthy();
       await waitFor(() => expect(progressWrites().length).toBeGreaterThan(0));
       expect(progressWrites().every((write) => write.body.page_index === 8)).toBe(true);
+    });
+
+    it('rows given to the list are followed by the idle drain, 90 ms later at the next idle moment', async () => {
+      serveChapter({ pageCount: 10 });
+      idleRequests.delays = [];
+      await renderChapter({ footerDrawn: false });
+      await waitFor(() => expect(list().drawnKeys()).toContain('72:0'));
+      // Nothing was scrolled or tracked yet: only the new rows asked for it.
+      expect(idleRequests.delays).toContainEqual({ delayMs: 90, idleTimeoutMs: 2000 });
+    });
+
+    it('a release applied to the chapter on screen takes the reader to its start as soon as the new rows are on the list', async () => {
+      const router = createFakePageRouter({ pages: Array.from({ length: 4 }, (_, i) => `https://pages.example/${i + 1}.jpg`) });
+      platform.nativeModules.provide('InkholdPageRouter', router.module);
+      serveChapter({ pageCount: 4 });
+      await renderChapter({ footerDrawn: false });
+      await waitFor(() => expect(router.openSessionIds.has('session-1')).toBe(true));
+      await waitFor(() => expect(list().drawnKeys()).toContain('72:1'));
+      vi.useFakeTimers();
+      act(() => list().dragTo(ROW + 100));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(500);
+      });
+      expect(list().offset()).toBe(ROW + 100);
+
+      // Same pages and sizes from another release: the rows keep their keys and the content its height.
+      const height = list().contentHeight();
+      const pages = Array.from({ length: 4 }, (_, i) => `https://pages.example/b${i + 1}.jpg`);
+      const session = {
+        sessionId: 'session-1',
+        chapter: { release: { chapterId: 99, source: 'other' }, pages, pageDimensions: pages.map(() => ({ width: 800, height: 1200 })), pageHeaders: {}, alternatives: [], apiFeatures: [] },
+        slots: pages.map((_, index) => ({ index, state: 'pending' })),
+      };
+      await act(async () => {
+        router.emitReaderEvent({ sessionId: 'session-1', type: 'release-switched', session, reason: 'stall' });
+        await vi.advanceTimersByTimeAsync(300);
+      });
+      expect(list().contentHeight()).toBe(height);
+      expect(list().offset()).toBe(0);
     });
 
     it('holds deferred work back while a fling goes on after the finger lifts, and saves where it rests', async () => {

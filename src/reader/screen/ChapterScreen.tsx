@@ -10,7 +10,7 @@ import { readAgainWhenInvalidated, useApi } from '../../cloud';
 import type { CloudChapter } from '../../offline/store/apiRecords';
 import { parseCloudChapter, parseCloudSeries } from '../../offline/store/apiRecords';
 import { OFFLINE_POLICY } from '../../offline/policy';
-import { useOfflineReader } from '../../offline/runners/OfflineProvider';
+import { useOfflineReader, useOfflineReady } from '../../offline/runners/OfflineProvider';
 import { beginReaderSession } from '../../offline/store/readerWorkloadGate';
 import type { ReaderScrollLease, ReaderSession } from '../../offline/store/readerWorkloadGate';
 import { USE_NATIVE_ANIMATION_DRIVER } from '../../platform/animation';
@@ -99,6 +99,7 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
   const routeTitle = typeof route.params.title === 'string' ? route.params.title : '';
   const api = useApi();
   const offline = useOfflineReader();
+  const { loaded: offlineReady } = useOfflineReady();
   const { width, height } = useWindowDimensions();
 
   // An offline copy that cannot be read counts as none, so the chapter opens from the server.
@@ -189,9 +190,12 @@ export function ChapterScreen({ route, navigation }: NativeStackScreenProps<Root
 
   // --- Opening and the effects the controller asks for -----------------------
   useEffect(() => {
+    // The offline reader is replaced when the user's records have loaded: an
+    // open before that would read no offline copy and run again at once.
+    if (!offlineReady) return undefined;
     const run = opening.openChapter();
     return run.cleanup;
-  }, [opening, seriesId, chapterId, api.username, width, api.request, getChapterBundle]);
+  }, [opening, offlineReady, seriesId, chapterId, api.username, width, api.request, getChapterBundle]);
   useEffect(() => opening.loadChapterNavigation().cleanup, [opening, seriesId, chapterId]);
   useEffect(() => opening.followRouterOwner().cleanup, [opening, api.username]);
   useEffect(() => opening.followContinuousPreference().cleanup, [opening, api.username, api.request]);
