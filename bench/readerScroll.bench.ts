@@ -3,11 +3,12 @@
 // page showing the same images. The figures are ratios taken in one run, so
 // a noisy machine moves both sides alike. Runs alone with
 // `npx tsx bench/run.ts readerScroll`; INKHOLD_BENCH_NO_BUILD=1 reuses dist-web.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { createDevServer } from '../devserver/server';
+import { findChromium } from '../e2e/chromiumPath';
 
 const SIZES = [30, 300, 1000] as const;
 const VIEWPORT = { width: 390, height: 844 };
@@ -23,20 +24,6 @@ const PASSWORD = process.env.DEVSERVER_DEMO_PASSWORD?.trim() || 'inkhold-demo';
 
 type PageList = { pages: string[]; dimensions: ({ width: number; height: number } | null)[] };
 type ScrollRun = { frameMs: number[]; startFrameMs: number[]; scriptMsPerFrame: number; listNodes: number; drawnImages: number };
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -168,7 +155,7 @@ export default async function run(): Promise<void> {
     if (build.status !== 0) throw new Error('The web build failed.');
   }
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openFirstSeriesFromDiscover, openSignedIn, usePhonePages } from './browser';
+import { firstChapterRow } from './readerSteps';
 
 describe('the chapter reader', () => {
   const phone = usePhonePages();
@@ -9,9 +10,7 @@ describe('the chapter reader', () => {
     await openSignedIn(page, 'reader');
 
     await openFirstSeriesFromDiscover(page);
-    await page.getByRole('button', { name: 'Ascending' }).click();
-    const firstChapter = page.getByRole('button', { name: /^\S+\s*Chapter / }).first();
-    await firstChapter.waitFor({ timeout: 15000 });
+    const firstChapter = await firstChapterRow(page);
     await firstChapter.click();
 
     const list = page.getByTestId('chapter-reader-list');

@@ -6,36 +6,9 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openFirstSeriesFromDiscover, openSignedIn, signIn, usePhonePages } from './browser';
+import { firstChapterRow, openFirstChapter, scrollRest, scrollTop } from './readerSteps';
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function openFirstChapter(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Ascending' }).click();
-  const firstChapter = page.getByRole('button', { name: /^\S+\s*Chapter / }).first();
-  await firstChapter.waitFor({ timeout: 15000 });
-  await firstChapter.click();
-  const list = page.getByTestId('chapter-reader-list');
-  await list.waitFor({ timeout: 20000 });
-  return list;
-}
-
-const scrollTop = (list: Locator) => list.evaluate((node) => node.scrollTop);
-
-/** Resolves once the list's offset has not moved for `quietMs`. */
-async function scrollRest(list: Locator, quietMs = 800): Promise<number> {
-  let last = -1;
-  let since = Date.now();
-  for (;;) {
-    const offset = await scrollTop(list);
-    if (offset !== last) {
-      last = offset;
-      since = Date.now();
-    } else if (Date.now() - since >= quietMs) {
-      return offset;
-    }
-    await pause(50);
-  }
-}
 
 async function openReadingOptions(page: Page, list: Locator): Promise<void> {
   await list.tap({ position: { x: 195, y: 420 } });
@@ -59,6 +32,7 @@ describe('the reader list in the browser', () => {
     });
     await openSignedIn(page, 'reader');
     await openFirstSeriesFromDiscover(page);
+    await firstChapterRow(page);
     const list = await openFirstChapter(page);
     await list.getByRole('img').first().waitFor({ timeout: 15000 });
     // Longer than the cloud save's delay: nothing else is sent while the reader does not scroll.
@@ -82,6 +56,7 @@ describe('the reader list in the browser', () => {
     await page.getByRole('heading', { name: 'Trending now' }).waitFor({ timeout: 15000 });
     await expect.poll(moving, { timeout: 10000 }).toBeGreaterThan(0);
     await openFirstSeriesFromDiscover(page);
+    await firstChapterRow(page);
     const list = await openFirstChapter(page);
     await list.getByRole('img').first().waitFor({ timeout: 15000 });
     // Once the reader has taken over from the page it slid in over.
@@ -93,8 +68,9 @@ describe('the reader list in the browser', () => {
     const { page } = phone();
     await openSignedIn(page, 'reader');
     await openFirstSeriesFromDiscover(page);
+    await firstChapterRow(page);
     const list = await openFirstChapter(page);
-    await scrollRest(list);
+    await scrollRest(list, 800);
     await openReadingOptions(page, list);
     const before = await scrollTop(list);
     expect(await list.evaluate((node) => getComputedStyle(node).overflowY)).toBe('hidden');
@@ -171,8 +147,9 @@ describe('a chapter loaded above the one on screen', () => {
     // The title with the most chapters.
     await page.getByRole('img', { name: 'Salt Archive Chronicles cover' }).first().click({ timeout: 15000 });
     await page.getByRole('heading', { name: 'Chapters' }).waitFor({ timeout: 15000 });
+    await firstChapterRow(page);
     const list = await openFirstChapter(page);
-    await scrollRest(list);
+    await scrollRest(list, 800);
     await openReadingOptions(page, list);
     await page.getByRole('switch', { name: 'Turn on continuous reading' }).click();
     await page.getByRole('switch', { name: 'Turn off continuous reading' }).waitFor({ timeout: 5000 });
@@ -185,7 +162,7 @@ describe('a chapter loaded above the one on screen', () => {
       await page.mouse.wheel(0, 1200);
       await pause(i % 8 === 7 ? 3000 : 120);
     }
-    await scrollRest(list);
+    await scrollRest(list, 800);
 
     // Back up to the first chapter kept; the one before it answers slowly, so the list is at rest when it lands above.
     await setFaults({ latencyMs: 2500 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openFirstSeriesFromDiscover, openSignedIn, setBackendFaults, usePhonePages } from './browser';
+import { firstChapterRow } from './readerSteps';
 
 describe('a page that failed to load', () => {
   const phone = usePhonePages();
@@ -8,9 +9,7 @@ describe('a page that failed to load', () => {
     const { page } = phone();
     await openSignedIn(page, 'reader');
     await openFirstSeriesFromDiscover(page);
-    await page.getByRole('button', { name: 'Ascending' }).click();
-    const firstChapter = page.getByRole('button', { name: /^\S+\s*Chapter / }).first();
-    await firstChapter.waitFor({ timeout: 15000 });
+    const firstChapter = await firstChapterRow(page);
 
     await setBackendFaults({ failPaths: [{ prefix: '/images/pages/', status: 503 }] });
     await firstChapter.click();

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openFirstSeriesFromDiscover, openSignedIn, usePhonePages } from './browser';
+import { openFirstChapter, scrollRest, scrollRestAt } from './readerSteps';
 
 type ProgressPut = { chapterId: number; pageIndex: number; at: number };
 
@@ -14,35 +15,6 @@ function recordProgressPuts(page: Page): ProgressPut[] {
     if (typeof body.page_index === 'number') puts.push({ chapterId: Number(match[1]), pageIndex: body.page_index, at: Date.now() });
   });
   return puts;
-}
-
-async function openFirstChapter(page: Page): Promise<Locator> {
-  const firstChapter = page.getByRole('button', { name: /^\S+\s*Chapter / }).first();
-  await firstChapter.waitFor({ timeout: 15000 });
-  await firstChapter.click();
-  const list = page.getByTestId('chapter-reader-list');
-  await list.waitFor({ timeout: 20000 });
-  return list;
-}
-
-/** Resolves once the list's offset has not moved for `quietMs`; gives it and when it last moved. */
-async function scrollRest(list: Locator, quietMs = 1000, pollMs = 100): Promise<number> {
-  return (await scrollRestAt(list, quietMs, pollMs)).offset;
-}
-
-async function scrollRestAt(list: Locator, quietMs: number, pollMs: number): Promise<{ offset: number; lastMoveAt: number }> {
-  let last = -1;
-  let since = Date.now();
-  for (;;) {
-    const offset = await list.evaluate((node) => node.scrollTop);
-    if (offset !== last) {
-      last = offset;
-      since = Date.now();
-    } else if (Date.now() - since >= quietMs) {
-      return { offset, lastMoveAt: since };
-    }
-    await new Promise((done) => setTimeout(done, pollMs));
-  }
 }
 
 /** The page pill's "P / N", read after a tap shows the controls. */
