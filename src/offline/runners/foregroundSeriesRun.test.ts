@@ -237,6 +237,23 @@ describe('a download that completes', () => {
 });
 
 describe('the slice and the chapter list', () => {
+  it('a manual slice writes its end only after the 32 ms yield that follows the 4th chapter', async () => {
+    const ids = [11, 12, 13, 14, 15];
+    serveManifest(SERIES, ids.map((id) => chapter(id)));
+    for (const id of ids) servePages(id, { pages: 1 });
+    const host = createTestHost([queuedRecord(SERIES)]);
+    const stamps: { patch: Record<string, unknown>; at: number }[] = [];
+    host.onPatch = (entry) => stamps.push({ patch: entry.patch, at: Date.now() });
+
+    await run(host);
+
+    const fourth = stamps.find((stamp) => stamp.patch.lastDownloadedChapterNumber !== undefined && stamp.patch.nextChapterIndex === 4);
+    const final = stamps.find((stamp) => stamp.patch.status === 'queued');
+    expect(fourth).toBeDefined();
+    expect(final).toBeDefined();
+    expect((final?.at ?? 0) - (fourth?.at ?? 0)).toBeGreaterThanOrEqual(32);
+  });
+
   it('a manual slice handles 4 chapters and continues from the fifth', async () => {
     const ids = [11, 12, 13, 14, 15, 16];
     serveManifest(SERIES, ids.map((id) => chapter(id)));

@@ -627,14 +627,18 @@ class SeriesRun {
       outcome = await downloadChapterWithFallback(this.chapterWork(manifest, seriesDirectory), chapter);
     } catch (failure) {
       if (this.goesUp(failure)) throw failure;
+      this.processed += 1;
+      const yielding = this.startRenderYield(manifest);
       await this.giveUpChapter(manifest, chapter, label, failure);
-      return this.renderYield(manifest);
+      return this.renderYield(yielding);
     }
     if (outcome === 'stopped') return 'run-end';
 
     this.counters.downloadedChapters += 1;
     this.counters.fulfilledChapters += 1;
     this.processed += 1;
+    // The yield is a pause of the run's own steps: the chapter's writes may go on during it.
+    const yielding = this.startRenderYield(manifest);
     this.failedIds.delete(chapter.id);
     this.pendingInvalid = clearOfflineInvalidPagesForChapter(this.pendingInvalid, chapter.id);
     manifest.updatedAt = this.nowIso();
@@ -646,7 +650,7 @@ class SeriesRun {
       lastDownloadedChapterNumber: label,
       pendingInvalidPages: this.pendingInvalid,
     });
-    return this.renderYield(manifest);
+    return this.renderYield(yielding);
   }
 
   /** Failures that end the run instead of setting the chapter aside. */
@@ -659,7 +663,6 @@ class SeriesRun {
     this.failedIds.add(chapter.id);
     delete chapter.source_exclusions;
     this.host.reportOfflineDiagnostic(this.ticket, this.seriesId, chapter.id, 'image', chapter.resolved_source ?? chapter.source ?? null, failure);
-    this.processed += 1;
     manifest.updatedAt = this.nowIso();
     await this.testOwner();
     await this.writeManifest(manifest);
@@ -670,11 +673,20 @@ class SeriesRun {
     });
   }
 
-  private async renderYield(manifest: OfflineManifest): Promise<ChapterStepResult> {
-    if (this.isAuto) return 'next';
+  /** The 32 ms of a manual run's render yield, counted from the chapter's end; null when none is due. */
+  private startRenderYield(manifest: OfflineManifest): Promise<void> | null {
+    if (this.isAuto) return null;
     const delay = manualDownloadYieldDelayMs(this.processed, this.chapterIndex + 1 < manifest.chapters.length);
-    if (delay === null) return 'next';
-    await waitForDownloadRetry(delay, this.signal);
+    if (delay === null) return null;
+    const wait = waitForDownloadRetry(delay, this.signal);
+    // An abort during the chapter's writes fails those; the yield's own failure is seen when it is awaited.
+    wait.catch(() => undefined);
+    return wait;
+  }
+
+  private async renderYield(yielding: Promise<void> | null): Promise<ChapterStepResult> {
+    if (yielding === null) return 'next';
+    await yielding;
     await this.waitForReader();
     await this.testOwner();
     return 'next';

@@ -146,6 +146,28 @@ describe('the records writer', () => {
     expect(storedTombstones()).toEqual({ 7: 5 });
   });
 
+  it('after updates that storage took as they were, a record another writer stored meanwhile is merged, and no earlier map changes', async () => {
+    seedRecords({ 7: record(7), 8: record(8) });
+    const store = createStore();
+    await hydrate(store);
+    await store.updateRecord(8, { error: 'a' });
+    const earlier = store.records;
+    await store.updateRecord(8, { error: 'b' });
+    expect(platform.keyValueStorage.snapshot()[READER.recordsKey]).toBe(JSON.stringify(store.records));
+    const future = new Date(Date.now() + 60_000).toISOString();
+    seedRecords({ 7: record(7, { error: 'other writer', updatedAt: future }), 8: storedRecords()['8'] });
+
+    await store.updateRecord(8, { error: 'c' });
+    await store.updateRecord(8, { error: 'd' });
+
+    expect(storedRecords()['7']?.error).toBe('other writer');
+    expect(storedRecords()['8']?.error).toBe('d');
+    expect(store.record(7)?.error).toBeUndefined();
+    expect(Object.isFrozen(earlier)).toBe(true);
+    expect(earlier['8']?.error).toBe('a');
+    expect(earlier['7']?.error).toBeUndefined();
+  });
+
   it('a record dropped by a persisted commit gets a tombstone with its generation and leaves storage', async () => {
     seedRecords({ 7: record(7, { offlineGeneration: 40 }), 8: record(8) });
     const store = createStore();

@@ -414,16 +414,25 @@ export class OfflineRecordStore {
   // --- Commits --------------------------------------------------------------
 
   commitRecords(next: StoredOfflineRecordsMap, persist = true, ticket?: OfflineOwnerTicket | null): Promise<void> {
+    return this.commit(next, persist, ticket, true);
+  }
+
+  /** `keysRemoved` false: the caller only replaced records, so no deletion needs looking for. */
+  private commit(next: StoredOfflineRecordsMap, persist: boolean, ticket: OfflineOwnerTicket | null | undefined, keysRemoved: boolean): Promise<void> {
     const candidate = ticket === undefined ? this.currentTicket : ticket;
     const storage = this.currentStorage;
     if (candidate === null || storage === null || !this.isOwnerTicketLive(candidate)) return Promise.resolve();
     const previous = this.currentRecords;
     this.setRecords(next);
     if (!persist) return Promise.resolve();
-    for (const [seriesId, record] of Object.entries(previous)) {
-      if (hasOwn(next, seriesId)) continue;
-      const generation = offlineRecordGeneration(record);
-      this.pendingDeletions.set(seriesId, Math.max(this.pendingDeletions.get(seriesId) ?? -1, generation));
+    if (keysRemoved) {
+      for (const seriesId in previous) {
+        if (!hasOwn(previous, seriesId) || hasOwn(next, seriesId)) continue;
+        const record = previous[seriesId];
+        if (record === undefined) continue;
+        const generation = offlineRecordGeneration(record);
+        this.pendingDeletions.set(seriesId, Math.max(this.pendingDeletions.get(seriesId) ?? -1, generation));
+      }
     }
     return this.writer.enqueue({
       ticket: candidate,
@@ -440,7 +449,7 @@ export class OfflineRecordStore {
     if (record === null || normalizeOfflineOwner(record.owner) !== this.currentOwner) return Promise.resolve();
     const next: StoredOfflineRecordsMap = { ...this.currentRecords };
     setOwnEntry(next, String(seriesId), mergeStoredRecordPatch(record, { ...patch, owner: this.currentOwner, updatedAt: new Date().toISOString() }));
-    return this.commitRecords(next, persist, ticket);
+    return this.commit(next, persist, ticket, false);
   }
 
   async patchRecords(patches: Readonly<Record<string, StoredOfflineRecordPatch>>, ticket?: OfflineOwnerTicket | null): Promise<void> {
@@ -455,7 +464,7 @@ export class OfflineRecordStore {
       setOwnEntry(next, seriesId, mergeStoredRecordPatch(record, { ...patch, owner: this.currentOwner, updatedAt }));
       changed = true;
     }
-    if (changed) await this.commitRecords(next, true, ticket);
+    if (changed) await this.commit(next, true, ticket, false);
   }
 
   // --- The records writer ---------------------------------------------------
@@ -501,22 +510,40 @@ export class OfflineRecordStore {
     // Storage as we left it, under the same tombstones: every stored record already survived them.
     const settled = unchanged && !raised && written.tombstonesText === tombstonesText;
 
-    const merged: Record<string, StoredOfflineRecord> = { ...stored };
     const replaced: string[] = [];
-    for (const [seriesId, record] of Object.entries(job.snapshot)) {
-      const storedRecord = hasOwn(stored, seriesId) ? stored[seriesId] : undefined;
+    const snapshotKeys = Object.keys(job.snapshot);
+    // Whether the merge comes out as the snapshot itself: the same series, each newer record taken.
+    let asSnapshot = snapshotKeys.length === Object.keys(stored).length;
+    for (const seriesId of snapshotKeys) {
+      const record = job.snapshot[seriesId];
+      if (record === undefined) continue;
+      const held = hasOwn(stored, seriesId);
+      if (!held) asSnapshot = false;
+      const storedRecord = held ? stored[seriesId] : undefined;
       // The record storage already holds, as this store wrote it: nothing to compare.
       if (storedRecord === record) continue;
-      if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) continue;
-      if (offlineTimeMs(record.updatedAt) >= offlineTimeMs(storedRecord?.updatedAt)) {
-        setOwnEntry(merged, seriesId, record);
+      if (recordSurvivesOfflineTombstone(seriesId, record, tombstones) && offlineTimeMs(record.updatedAt) >= offlineTimeMs(storedRecord?.updatedAt)) {
         replaced.push(seriesId);
+      } else {
+        asSnapshot = false;
       }
     }
-    if (!settled) {
-      for (const [seriesId, record] of Object.entries(merged)) {
-        if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) delete merged[seriesId];
+    // The snapshot is frozen, so sharing it with memory cannot change what was written.
+    let merged: Readonly<Record<string, StoredOfflineRecord>>;
+    if (settled && asSnapshot) {
+      merged = job.snapshot;
+    } else {
+      const copy: Record<string, StoredOfflineRecord> = { ...stored };
+      for (const seriesId of replaced) {
+        const record = job.snapshot[seriesId];
+        if (record !== undefined) setOwnEntry(copy, seriesId, record);
       }
+      if (!settled) {
+        for (const [seriesId, record] of Object.entries(copy)) {
+          if (!recordSurvivesOfflineTombstone(seriesId, record, tombstones)) delete copy[seriesId];
+        }
+      }
+      merged = copy;
     }
 
     if (!(await ticketCurrentInStorage(ticket))) return false;
