@@ -234,11 +234,15 @@ export type ChapterWork = {
   /** Before every page batch: the batch size limit, or stop. May fail the attempt. */
   beforeBatch(): Promise<number | 'stop'>;
   /**
-   * When this attempt has no page left to start and a slot of the pool is
-   * free, the run may use it for work of its own (the next chapter's first
-   * pages); called again at every such moment.
+   * When this attempt has no page left to start and slots of the pool are
+   * free, the run may use up to `free` of them for work of its own (the next
+   * chapter's first pages); called again at every such moment.
    */
-  onIdleSlot?(): void;
+  onIdleSlot?(free: number): void;
+  /** The fetch of this page made ahead by the run, while it is still going; the page waits for it. */
+  pageAhead?(chapterId: number, index: number): Promise<void> | undefined;
+  /** Lets every fetch made ahead end; before the chapter's files are reset. */
+  settleAhead?(): Promise<void>;
   /** Before and after each page download; fails the page when the download is no longer wanted. */
   guardPage?(): Promise<void>;
   onPagesListed?(label: string, pageTotal: number): Promise<void>;
@@ -273,6 +277,7 @@ async function fileSize(uri: string): Promise<number> {
  * counted, deletes the chapter's folder and empties its page fields.
  */
 export async function resetChapterAttempt(work: ChapterWork, chapter: OfflineManifestChapter, uris: readonly string[]): Promise<void> {
+  await work.settleAhead?.();
   await work.assertOwner();
   const { counters } = work;
   for (const uri of new Set(uris)) {
@@ -312,6 +317,8 @@ async function storePage(
   previous: string | undefined,
 ): Promise<StoredPage> {
   const url = reply.pages[index] ?? '';
+  // A page fetched ahead is kept as any stored page once its fetch has ended.
+  await work.pageAhead?.(chapter.id, index);
   await work.assertOwner();
   await work.guardPage?.();
   const result = await ensureChapterPage(url, directory, index, previous, {
@@ -431,7 +438,7 @@ async function downloadAttemptPages(
         launch(started);
         started += 1;
       }
-      if (failure === null && started >= total && running.size < width) work.onIdleSlot?.();
+      if (failure === null && started >= total && running.size < width) work.onIdleSlot?.(width - running.size);
       if (landed[done] === undefined && running.size > 0) await Promise.race(running);
       if ((await takeLanded()) === 'stop') {
         await drain();

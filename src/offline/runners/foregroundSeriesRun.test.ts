@@ -147,6 +147,23 @@ describe('a download that completes', () => {
     expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedChapters: 2, downloadedPages: 6, bytes: 6 * pngBytes().byteLength });
   });
 
+  it('a page still fetched ahead when its chapter begins is waited for, not fetched twice', async () => {
+    serveManifest(SERIES, [chapter(11), chapter(12)]);
+    servePages(11, { pages: 2 });
+    servePages(12, { pages: 3 });
+    platform().downloads.serve(/c11\/p2\.png/, { body: pngBytes(), chunkBytes: 8, stepMs: 5 });
+    // Far slower than the rest of chapter 11, so chapter 12 begins while it travels.
+    platform().downloads.serve(/c12\/p1\.png/, { body: pngBytes(), chunkBytes: 8, stepMs: 200 });
+    const host = createTestHost([queuedRecord(SERIES)]);
+
+    await run(host);
+
+    const urls = platform().downloads.calls.map((call) => call.url).filter((url) => url.includes('/c12/'));
+    expect(urls.sort()).toEqual([pageUrl(12, 1), pageUrl(12, 2), pageUrl(12, 3)].sort());
+    expect(host.record(SERIES)).toMatchObject({ status: 'ready', downloadedChapters: 2, downloadedPages: 5, bytes: 5 * pngBytes().byteLength });
+    expect(host.manifests.get(SERIES)?.chapters[1]?.local_pages).toHaveLength(3);
+  });
+
   it('a page fetched ahead that is no image is deleted, and its chapter fetches it again', async () => {
     serveManifest(SERIES, [chapter(11), chapter(12)]);
     servePages(11, { pages: 2 });

@@ -214,8 +214,8 @@ class SeriesRun {
   private readonly chapterLimit: number;
   private pageListAhead: PageListAhead | null = null;
   private pagesAhead: PagesAhead | null = null;
-  /** The page fetch running ahead, if any; it is awaited before any other work on that chapter. */
-  private fetchingAhead: Promise<void> | null = null;
+  /** The page fetches running ahead, by chapter and page; that chapter's page waits for its own. */
+  private readonly fetchingAhead = new Map<string, Promise<void>>();
 
   constructor(
     private readonly host: ForegroundSeriesRunHost,
@@ -455,7 +455,11 @@ class SeriesRun {
         if (this.isAuto && !(await isWifiConnection())) throw new Error(WIFI_DISCONNECTED_MESSAGE);
         return getReaderWorkloadSnapshot().focused ? 1 : 2;
       },
-      onIdleSlot: () => this.fetchPageAhead(manifest, seriesDirectory),
+      pageAhead: (chapterId, index) => this.fetchingAhead.get(`${chapterId}/${index}`),
+      settleAhead: () => this.settleFetchAhead(),
+      onIdleSlot: (free) => {
+        while (this.fetchingAhead.size < free && this.fetchPageAhead(manifest, seriesDirectory));
+      },
       onPagesListed: (label, pageTotal) => {
         this.fetchNextPageListAhead(manifest);
         return this.update({ phase: 'images', currentChapterNumber: label, currentPage: 1, currentPageTotal: pageTotal }, false);
@@ -524,7 +528,10 @@ class SeriesRun {
     if (pagesAhead !== null && pagesAhead.chapterId === chapterId) {
       this.pagesAhead = null;
       // Pages fetched ahead from another page list must not pass for this one's.
-      if (pagesAhead.reply !== reply) for (const file of pagesAhead.files) await deleteQuietly(file);
+      if (pagesAhead.reply !== reply) {
+        await this.settleFetchAhead();
+        for (const file of pagesAhead.files) await deleteQuietly(file);
+      }
     }
     return reply;
   }
@@ -534,20 +541,21 @@ class SeriesRun {
    * the chapter the slice takes next, from its page list asked ahead, so the
    * pool stays busy across the chapter's end. The files are ordinary page
    * files: that chapter's attempt keeps them as it keeps any stored page.
+   * Whether a fetch was started.
    */
-  private fetchPageAhead(manifest: OfflineManifest, seriesDirectory: string): void {
-    if (this.fetchingAhead !== null || this.signal.aborted || this.readerBusy || getReaderWorkloadSnapshot().focused) return;
+  private fetchPageAhead(manifest: OfflineManifest, seriesDirectory: string): boolean {
+    if (this.signal.aborted || this.readerBusy || getReaderWorkloadSnapshot().focused) return false;
     const ahead = this.pageListAhead;
     const reply = ahead?.value;
-    if (!ahead || !reply) return;
+    if (!ahead || !reply) return false;
     const chapter = manifest.chapters.find((candidate) => candidate.id === ahead.chapterId);
-    if (!chapter || offlineResolvedReleaseChanged(chapter.resolved_source, chapter.resolved_chapter_id, reply.resolvedSource, reply.resolvedChapterId)) return;
+    if (!chapter || offlineResolvedReleaseChanged(chapter.resolved_source, chapter.resolved_chapter_id, reply.resolvedSource, reply.resolvedChapterId)) return false;
     if (this.pagesAhead?.chapterId !== chapter.id) this.pagesAhead = { chapterId: chapter.id, reply: ahead.reply, next: 0, files: [] };
     const pagesAhead = this.pagesAhead;
     const index = pagesAhead.next;
     const url = reply.pages[index];
     const directory = offlineChapterDirectory(seriesDirectory, chapter.id);
-    if (index >= PAGES_AHEAD_PER_CHAPTER || url === undefined || directory === null) return;
+    if (index >= PAGES_AHEAD_PER_CHAPTER || url === undefined || directory === null) return false;
     pagesAhead.next += 1;
     const previous = chapter.local_pages?.[index];
     const task = (async () => {
@@ -563,14 +571,19 @@ class SeriesRun {
       // A page the chapter's attempt keeps is never checked again: check it now.
       if (!(await checkDownloadedPageImage(result.file)).valid) await deleteQuietly(result.file);
     })().catch(() => undefined);
-    this.fetchingAhead = task.then(() => {
-      this.fetchingAhead = null;
-    });
+    const key = `${chapter.id}/${index}`;
+    this.fetchingAhead.set(
+      key,
+      task.then(() => {
+        this.fetchingAhead.delete(key);
+      }),
+    );
+    return true;
   }
 
-  /** Lets the page fetched ahead end before anything else touches its chapter, or the run ends. */
+  /** Lets the pages fetched ahead end before anything else touches their chapter, or the run ends. */
   async settleFetchAhead(): Promise<void> {
-    while (this.fetchingAhead !== null) await this.fetchingAhead;
+    while (this.fetchingAhead.size > 0) await Promise.all([...this.fetchingAhead.values()]);
   }
 
   /**
@@ -623,7 +636,6 @@ class SeriesRun {
 
     let outcome: 'stored' | 'stopped';
     try {
-      await this.settleFetchAhead();
       outcome = await downloadChapterWithFallback(this.chapterWork(manifest, seriesDirectory), chapter);
     } catch (failure) {
       if (this.goesUp(failure)) throw failure;
